@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  chooseLocaleAsset,
+  deviceLocale,
+  formatText,
+  loadLocaleTable,
+  resetLocaleTable,
+  translate,
+} from './localisation.js';
+
+afterEach(resetLocaleTable);
+
+describe('locale table choice', () => {
+  it.each([
+    ['zh_CN', ['assets/locale_zh.json'], 'assets/locale_zh.json'],
+    ['en_US', ['assets/locale_en.json', 'assets/locale_en_US.json'], 'assets/locale_en_US.json'],
+    ['fr_FR', ['assets/locale_en.json'], null],
+    ['en_US', ['assets/images/locale_en.json'], null],
+  ])('%s from %j → %s', (locale, names, expected) => {
+    expect(chooseLocaleAsset(names, locale)).toBe(expected);
+  });
+
+  it.each([
+    ['zh-CN', 'zh_CN'],
+    ['zh_CN.UTF-8', 'zh_CN'],
+    ['en', 'en'],
+  ])('device locale %s → %s', (name, expected) => {
+    expect(deviceLocale(name)).toBe(expected);
+  });
+});
+
+describe('translate and formatText', () => {
+  const assets: Record<string, string> = {
+    'AssetManifest.json': JSON.stringify({ 'assets/locale_en.json': [], 'assets/images/x.png': [] }),
+    'assets/locale_en.json': JSON.stringify({ 确定: 'OK', '%1 事项已选中': '%1 selected' }),
+  };
+  const read = async (key: string): Promise<string> => {
+    if (!(key in assets)) throw new Error(`missing ${key}`);
+    return assets[key];
+  };
+
+  it('uses the table, falls back to the source text, and formats after translating', async () => {
+    expect(translate('确定')).toBe('确定');
+    await loadLocaleTable(read, 'en_US');
+    expect(translate('确定')).toBe('OK');
+    expect(translate('取消')).toBe('取消');
+    expect(formatText(translate('%1 事项已选中'), [3])).toBe('3 selected');
+  });
+
+  it('replaces every occurrence of every placeholder', () => {
+    expect(formatText('%1-%2-%1', ['a', 7])).toBe('a-7-a');
+  });
+
+  it('fails start-up on a malformed table', async () => {
+    const bad = { ...assets, 'assets/locale_en.json': '{"确定": 1}' };
+    await expect(loadLocaleTable(async (k) => bad[k], 'en')).rejects.toThrow(TypeError);
+  });
+});

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { NavigationService } from './navigationService.js';
+
+const routes = (nav: NavigationService, stack: 'main' | 'side'): string[] =>
+  nav.state[stack].map((p) => p.route);
+
+describe('NavigationService.navigate', () => {
+  it.each([
+    // narrow: no side pane; root false pushes on main even with clear-stack
+    { side: false, root: false, clear: true, main: ['/', '/todo'], sidePane: [] },
+    { side: false, root: true, clear: false, main: ['/', '/todo'], sidePane: [] },
+    { side: false, root: true, clear: true, main: ['/todo'], sidePane: [] },
+    // wide: root false goes to the side pane
+    { side: true, root: false, clear: false, main: ['/'], sidePane: ['/x', '/todo'] },
+    { side: true, root: false, clear: true, main: ['/'], sidePane: ['/todo'] },
+    { side: true, root: true, clear: true, main: ['/todo'], sidePane: ['/x'] },
+  ])('side=$side root=$root clear=$clear', ({ side, root, clear, main, sidePane }) => {
+    const nav = new NavigationService();
+    if (side) {
+      nav.setSidePaneAvailable(true);
+      nav.navigate('/x');
+    }
+    nav.navigate('/todo', root, clear, { id: 'a' });
+    expect(routes(nav, 'main')).toEqual(main);
+    expect(routes(nav, 'side')).toEqual(sidePane);
+  });
+
+  it('an AuthError while the side pane is open shows login alone, with no way back', () => {
+    const nav = new NavigationService();
+    nav.setSidePaneAvailable(true);
+    nav.navigate('/todo', false, true);
+    nav.navigate('/setting', true);
+    nav.navigate('/login', true, true);
+    expect(routes(nav, 'main')).toEqual(['/login']);
+    expect(nav.state.main[0].animate).toBe(false);
+    expect(nav.canPopMain()).toBe(false);
+    expect(nav.pop()).toBe(false);
+    expect(routes(nav, 'main')).toEqual(['/login']);
+  });
+
+  it('animates side routes unless told not to, and main routes except login', () => {
+    const nav = new NavigationService();
+    nav.setSidePaneAvailable(true);
+    nav.navigate('/todo', false, true, { animate: false });
+    nav.navigate('/todo', false, false, {});
+    expect(nav.state.side.map((p) => p.animate)).toEqual([false, true]);
+    nav.navigate('/setting', true);
+    expect(nav.state.main.at(-1)?.animate).toBe(true);
+  });
+
+  it('back pops the main page first, then the side pane; switching starts both anew', () => {
+    const nav = new NavigationService();
+    nav.setSidePaneAvailable(true);
+    nav.navigate('/todo');
+    nav.navigate('/setting', true);
+    expect(nav.back()).toBe(true);
+    expect(routes(nav, 'main')).toEqual(['/']);
+    expect(nav.back()).toBe(true);
+    expect(routes(nav, 'side')).toEqual([]);
+    expect(nav.back()).toBe(false);
+    nav.navigate('/todo');
+    const generation = nav.state.generation;
+    nav.replaceNavigators();
+    expect(nav.state.generation).toBe(generation + 1);
+    expect(routes(nav, 'main')).toEqual(['/']);
+    expect(routes(nav, 'side')).toEqual([]);
+  });
+});

@@ -1,0 +1,121 @@
+import type { JsonValue } from '../../shared/json.js';
+
+export type RouteArgs = Record<string, JsonValue>;
+
+export interface PageEntry {
+  readonly key: string;
+  readonly route: string;
+  readonly args: RouteArgs;
+  readonly animate: boolean;
+}
+
+export interface NavigationSnapshot {
+  /** Changes whenever the navigators are replaced (a workspace switch). */
+  readonly generation: number;
+  readonly main: readonly PageEntry[];
+  readonly side: readonly PageEntry[];
+  readonly sidePaneAvailable: boolean;
+}
+
+let pageCounter = 0;
+
+/**
+ * The two page stacks: the main navigator and the side pane of the wide home layout.
+ * Plain and observable, so the rules are testable without a browser.
+ */
+export class NavigationService {
+  private snapshot: NavigationSnapshot = {
+    generation: 0,
+    main: [NavigationService.entry('/', {}, false)],
+    side: [],
+    sidePaneAvailable: false,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  private static entry(route: string, args: RouteArgs, animate: boolean): PageEntry {
+    pageCounter += 1;
+    return { key: `page-${pageCounter}`, route, args, animate };
+  }
+
+  get state(): NavigationSnapshot {
+    return this.snapshot;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): NavigationSnapshot => this.snapshot;
+
+  private update(patch: Partial<NavigationSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The wide home layout tells whether its side pane exists. */
+  setSidePaneAvailable(available: boolean): void {
+    if (available === this.snapshot.sidePaneAvailable) return;
+    this.update({ sidePaneAvailable: available, side: available ? this.snapshot.side : [] });
+  }
+
+  navigate(route: string, root = false, clearStack = false, args: RouteArgs = {}): void {
+    const useSide = !root && this.snapshot.sidePaneAvailable;
+    if (useSide) {
+      const entry = NavigationService.entry(route, args, args.animate !== false);
+      this.update({ side: clearStack ? [entry] : [...this.snapshot.side, entry] });
+      return;
+    }
+    const entry = NavigationService.entry(route, args, route !== '/login');
+    if (!root) {
+      this.update({ main: [...this.snapshot.main, entry] });
+      return;
+    }
+    this.update({ main: clearStack ? [entry] : [...this.snapshot.main, entry] });
+  }
+
+  canPopMain(): boolean {
+    return this.snapshot.main.length > 1;
+  }
+
+  /** Removes the top page of the stack that holds the given page. */
+  pop(key?: string): boolean {
+    const { main, side } = this.snapshot;
+    if (key !== undefined && side.some((p) => p.key === key)) {
+      this.update({ side: side.slice(0, side.findIndex((p) => p.key === key)) });
+      return true;
+    }
+    if (key !== undefined && main.length > 1 && main.some((p) => p.key === key)) {
+      const i = main.findIndex((p) => p.key === key);
+      if (i === 0) return false;
+      this.update({ main: main.slice(0, i) });
+      return true;
+    }
+    if (key !== undefined) return false;
+    if (main.length > 1) {
+      this.update({ main: main.slice(0, -1) });
+      return true;
+    }
+    return false;
+  }
+
+  /** The system back action: the top main page first, then the side pane. */
+  back(): boolean {
+    if (this.pop()) return true;
+    const { side } = this.snapshot;
+    if (side.length > 0) {
+      this.update({ side: side.slice(0, -1) });
+      return true;
+    }
+    return false;
+  }
+
+  /** New navigator keys: both stacks start again from the home page. */
+  replaceNavigators(): void {
+    this.update({
+      generation: this.snapshot.generation + 1,
+      main: [NavigationService.entry('/', {}, false)],
+      side: [],
+    });
+  }
+}

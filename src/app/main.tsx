@@ -1,0 +1,61 @@
+import { createRoot } from 'react-dom/client';
+import { AppInfo } from './core/appInfo.js';
+import { AppEnvironment } from './core/environment.js';
+import { deviceLocale, loadLocaleTable, translate } from './core/localisation.js';
+import { NavigationService } from './core/navigationService.js';
+import {
+  categoryRepository,
+  settingRepository,
+  todoRepository,
+} from './core/collectionRepository.js';
+import {
+  APP_INFO,
+  AUTH_CODE_HOLDER,
+  CATEGORY_REPOSITORY,
+  DATA_EXECUTOR,
+  ENVIRONMENT,
+  NAVIGATION,
+  PLATFORM,
+  registry,
+  SETTING_REPOSITORY,
+  TODO_REPOSITORY,
+} from './core/services.js';
+import { installUncaughtErrorHandler } from './core/uncaughtErrors.js';
+import { HostPlatform } from './platform/hostPlatform.js';
+import { AuthCodeHolder } from './remote/authCodeHolder.js';
+import { AppRoot } from './ui/AppRoot.js';
+import { readAsset } from './ui/assets.js';
+import './ui/theme.css';
+
+async function startUp(): Promise<void> {
+  // 1. Errors first, so nothing below can escape to the screen.
+  installUncaughtErrorHandler(() => registry.get(NAVIGATION).navigate('/login', true, true));
+  // 2. The toolkit: React's root.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No root element');
+  const root = createRoot(container);
+  // 3. The display name is taken before the table loads, so it keeps its source form.
+  const appInfo = new AppInfo(translate('Vantrel待办'));
+  // 4. The environment, as the host holds it; the node id is this page's own.
+  const platform = new HostPlatform();
+  const environment = new AppEnvironment();
+  environment.init(await platform.environment());
+  // 5. Services, in their fixed order.
+  registry.register(APP_INFO, appInfo);
+  registry.register(DATA_EXECUTOR, platform);
+  registry.register(CATEGORY_REPOSITORY, categoryRepository());
+  registry.register(TODO_REPOSITORY, todoRepository());
+  registry.register(SETTING_REPOSITORY, settingRepository());
+  registry.register(NAVIGATION, new NavigationService());
+  const authCodes = registry.register(AUTH_CODE_HOLDER, new AuthCodeHolder());
+  authCodes.fill(platform.readPreference('authCode', ''));
+  registry.register(ENVIRONMENT, environment);
+  registry.register(PLATFORM, platform);
+  // 6. The localisation table; nothing is shown before it.
+  await loadLocaleTable(readAsset, deviceLocale(navigator.language || 'zh_CN'));
+  // 7. The root.
+  document.title = appInfo.displayName;
+  root.render(<AppRoot platform={platform} environment={environment} />);
+}
+
+void startUp();

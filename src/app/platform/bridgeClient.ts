@@ -1,0 +1,113 @@
+import {
+  BRIDGE_PATH,
+  type BridgeCalls,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeMethod,
+  type BridgeServerMessage,
+} from '../../shared/bridge.js';
+import type { JsonValue } from '../../shared/json.js';
+
+interface Pending {
+  resolve: (value: JsonValue) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The page's end of the bridge: one WebSocket to its host, typed calls with replies by id and
+ * pushed events. Reconnects when the socket drops; calls made meanwhile wait for the socket.
+ */
+export class BridgeClient {
+  private socket: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<BridgeEventName, Set<(payload: JsonValue) => void>>();
+  private closed = false;
+
+  constructor(private readonly url: string = BridgeClient.defaultUrl()) {}
+
+  static defaultUrl(): string {
+    const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    return `${proto}//${location.host}${BRIDGE_PATH}`;
+  }
+
+  private open(): Promise<WebSocket> {
+    if (this.socket && this.socket.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    this.opening = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(this.url);
+      ws.onopen = () => {
+        this.socket = ws;
+        this.opening = null;
+        resolve(ws);
+      };
+      ws.onerror = () => {
+        if (this.opening) {
+          this.opening = null;
+          reject(new Error('The host cannot be reached'));
+        }
+      };
+      ws.onclose = () => {
+        if (this.socket === ws) this.socket = null;
+        for (const p of this.pending.values()) p.reject(new Error('The host connection was lost'));
+        this.pending.clear();
+        if (!this.closed && this.listeners.size > 0) {
+          setTimeout(() => void this.open().catch(() => undefined), 1000);
+        }
+      };
+      ws.onmessage = (ev) => this.receive(String(ev.data));
+    });
+    return this.opening;
+  }
+
+  private receive(text: string): void {
+    let msg: BridgeServerMessage;
+    try {
+      msg = JSON.parse(text) as BridgeServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.kind === 'reply') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new Error(msg.error));
+    } else if (msg.kind === 'event') {
+      for (const l of [...(this.listeners.get(msg.event) ?? [])]) l(msg.payload);
+    }
+  }
+
+  async call<K extends BridgeMethod>(
+    method: K,
+    ...args: BridgeCalls[K]['args']
+  ): Promise<BridgeCalls[K]['result']> {
+    const ws = await this.open();
+    const id = this.nextId++;
+    return new Promise<BridgeCalls[K]['result']>((resolve, reject) => {
+      this.pending.set(id, {
+        resolve: (v) => resolve(v as BridgeCalls[K]['result']),
+        reject,
+      });
+      ws.send(JSON.stringify({ kind: 'call', id, method, args }));
+    });
+  }
+
+  on<E extends BridgeEventName>(event: E, listener: (payload: BridgeEvents[E]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const l = listener as (payload: JsonValue) => void;
+    set.add(l);
+    void this.open().catch(() => undefined);
+    return () => set.delete(l);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+}

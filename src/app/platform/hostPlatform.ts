@@ -1,0 +1,56 @@
+import { ApiResponse } from '../../shared/apiResponse.js';
+import type { EnvironmentInfo } from '../../shared/bridge.js';
+import { Commit } from '../../shared/commit.js';
+import type { DbAction } from '../../shared/dbAction.js';
+import type { JsonValue } from '../../shared/json.js';
+import { BridgeClient } from './bridgeClient.js';
+import type { Platform } from './platform.js';
+
+/** The app as a page of this device's host. */
+export class HostPlatform implements Platform {
+  readonly kind = 'host' as const;
+
+  constructor(readonly bridge: BridgeClient = new BridgeClient()) {}
+
+  environment(): Promise<EnvironmentInfo> {
+    return this.bridge.call('environment');
+  }
+
+  async execute(
+    action: DbAction,
+    collection: string,
+    nodeId: string,
+    params: JsonValue,
+  ): Promise<ApiResponse> {
+    return ApiResponse.fromJson(await this.bridge.call('execute', action, collection, nodeId, params));
+  }
+
+  onCommit(listener: (commit: Commit) => void): () => void {
+    return this.bridge.on('commit', (json) => {
+      let commit: Commit;
+      try {
+        commit = Commit.fromJson(json);
+      } catch (e) {
+        console.error(e);
+        return;
+      }
+      listener(commit);
+    });
+  }
+
+  readPreference(key: string, defaultValue: JsonValue): Promise<JsonValue> {
+    return this.bridge.call('readPreference', key, defaultValue);
+  }
+
+  async savePreference(key: string, value: JsonValue): Promise<void> {
+    await this.bridge.call('savePreference', key, value);
+  }
+
+  async switchWorkspace(uri: string | null): Promise<void> {
+    await this.bridge.call('switchWorkspace', uri);
+  }
+
+  onRebuild(listener: (env: EnvironmentInfo) => void): () => void {
+    return this.bridge.on('rebuild', listener);
+  }
+}

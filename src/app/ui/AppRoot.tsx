@@ -1,0 +1,34 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { AppEnvironment } from '../core/environment.js';
+import { NAVIGATION, registry } from '../core/services.js';
+import type { Platform } from '../platform/platform.js';
+import { AppShell } from './AppShell.js';
+import { LayoutScale } from './LayoutScale.js';
+import { WorkspaceProvider } from './WorkspaceProvider.js';
+
+/**
+ * The root of the UI. Its key sits on everything below it: a workspace switch replaces the key,
+ * which discards the workspace state and its hub and builds them anew.
+ */
+export function AppRoot(props: { platform: Platform; environment: AppEnvironment }): ReactNode {
+  const { platform, environment } = props;
+  const [rootKey, setRootKey] = useState(0);
+
+  useEffect(
+    () =>
+      platform.onRebuild((info) => {
+        registry.get(NAVIGATION).replaceNavigators();
+        environment.init(info, info.baseUri);
+        setRootKey((k) => k + 1);
+      }),
+    [platform, environment],
+  );
+
+  return (
+    <WorkspaceProvider key={rootKey} platform={platform} environment={environment}>
+      <LayoutScale>
+        <AppShell />
+      </LayoutScale>
+    </WorkspaceProvider>
+  );
+}

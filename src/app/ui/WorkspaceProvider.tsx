@@ -1,0 +1,57 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { localActionRunner } from '../core/actionRunner.js';
+import type { AppEnvironment } from '../core/environment.js';
+import { RepositoryHub } from '../core/repositoryHub.js';
+import {
+  CATEGORY_REPOSITORY,
+  registry,
+  SETTING_REPOSITORY,
+  TODO_REPOSITORY,
+} from '../core/services.js';
+import type { Platform } from '../platform/platform.js';
+import { WorkspaceState } from '../workspace/workspaceState.js';
+import { WorkspaceContext } from './workspaceContext.js';
+
+function createWorkspace(platform: Platform, environment: AppEnvironment): WorkspaceState {
+  const repos = {
+    category: registry.get(CATEGORY_REPOSITORY),
+    setting: registry.get(SETTING_REPOSITORY),
+    todo: registry.get(TODO_REPOSITORY),
+  };
+  const hub = new RepositoryHub({
+    repositories: [repos.category, repos.setting, repos.todo],
+    runner: localActionRunner(platform, environment.nodeId),
+    commits: platform,
+  });
+  return new WorkspaceState({
+    hub,
+    repos,
+    readPreference: (key, defaultValue) => platform.readPreference(key, defaultValue),
+  });
+}
+
+/** Creates the workspace state with its hub for one build of the root, and ends it with it. */
+export function WorkspaceProvider(props: {
+  platform: Platform;
+  environment: AppEnvironment;
+  children: ReactNode;
+}): ReactNode {
+  const [state] = useState(() => createWorkspace(props.platform, props.environment));
+
+  useEffect(() => {
+    // A pending debounced write is written at once rather than lost with the page.
+    const flush = (): void => void state.hub.flush();
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', onVisibility);
+      void state.hub.dispose();
+    };
+  }, [state]);
+
+  return <WorkspaceContext.Provider value={state}>{props.children}</WorkspaceContext.Provider>;
+}

@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import type { PageEntry } from '../core/navigationService.js';
+import { HomePage } from './HomePage.js';
+import { PlaceholderPage } from './PlaceholderPage.js';
+
+/** Route resolution of both navigators. */
+export function routePage(entry: PageEntry, stack: 'main' | 'side'): ReactNode {
+  switch (entry.route) {
+    case '/login':
+      return stack === 'main' ? <PlaceholderPage title="登录" /> : <PlaceholderPage title="登录" />;
+    case '/todo':
+      return <PlaceholderPage title="编辑" />;
+    case '/setting':
+      return <PlaceholderPage title="更多设置" />;
+    default:
+      return stack === 'main' ? <HomePage /> : <PlaceholderPage title="编辑" />;
+  }
+}

@@ -1,0 +1,12 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { WorkspaceState } from '../workspace/workspaceState.js';
+
+export const WorkspaceContext = createContext<WorkspaceState | null>(null);
+
+/** The workspace state, re-rendering the caller on every change. */
+export function useWorkspace(): WorkspaceState {
+  const state = useContext(WorkspaceContext);
+  if (!state) throw new Error('useWorkspace outside the workspace provider');
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return state;
+}

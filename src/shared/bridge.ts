@@ -1,0 +1,64 @@
+import type { JsonObject, JsonValue } from './json.js';
+
+/** The process-wide environment as the host holds it. */
+export interface EnvironmentInfo {
+  /** Address of the open workspace: a file URL of the data directory, or an http address. */
+  baseUri: string;
+  /** File URL of the local data directory. */
+  localBaseUri: string;
+  /** Where backups and saved attachments go. */
+  downloadDir: string;
+}
+
+/**
+ * Every call a page can make on its host, declared once. The host dispatches by name and the
+ * page's client is typed from this map, so a call cannot drift between the two sides.
+ */
+export interface BridgeCalls {
+  environment: { args: []; result: EnvironmentInfo };
+  /** Runs a data action; the result is the JSON form of the reply envelope. */
+  execute: {
+    args: [action: string, collection: string, nodeId: string, params: JsonValue];
+    result: JsonObject;
+  };
+  readPreference: { args: [key: string, defaultValue: JsonValue]; result: JsonValue };
+  savePreference: { args: [key: string, value: JsonValue]; result: null };
+  /** Sets a new workspace address (null: rebuild against the same one) and rebuilds every page. */
+  switchWorkspace: { args: [uri: string | null]; result: null };
+}
+
+export type BridgeMethod = keyof BridgeCalls;
+
+/** Events the host pushes to every page. */
+export interface BridgeEvents {
+  /** A commit of the data executor, in its JSON form. */
+  commit: JsonObject;
+  /** The workspace was switched: every page rebuilds its whole UI. */
+  rebuild: EnvironmentInfo;
+}
+
+export type BridgeEventName = keyof BridgeEvents;
+
+export interface BridgeCallMessage {
+  kind: 'call';
+  id: number;
+  method: BridgeMethod;
+  args: JsonValue[];
+}
+
+export type BridgeReplyMessage =
+  | { kind: 'reply'; id: number; ok: true; result: JsonValue }
+  | { kind: 'reply'; id: number; ok: false; error: string };
+
+export interface BridgeEventMessage {
+  kind: 'event';
+  event: BridgeEventName;
+  payload: JsonValue;
+}
+
+export type BridgeServerMessage = BridgeReplyMessage | BridgeEventMessage;
+
+/** Path of the bridge WebSocket on the loopback UI server. */
+export const BRIDGE_PATH = '/bridge';
+/** Name of the session cookie of the loopback UI server. */
+export const SESSION_COOKIE = 'vantrel_session';
