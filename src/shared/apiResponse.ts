@@ -22,8 +22,10 @@ export class ApiResponse {
 
   static fromJson(json: unknown): ApiResponse {
     if (!isJsonObject(json)) throw new TypeError('ApiResponse: expected a JSON object');
-    if (typeof json.success !== 'boolean') throw new TypeError('ApiResponse: "success" must be boolean');
-    if (typeof json.message !== 'string') throw new TypeError('ApiResponse: "message" must be text');
+    if (typeof json.success !== 'boolean')
+      throw new TypeError('ApiResponse: "success" must be boolean');
+    if (typeof json.message !== 'string')
+      throw new TypeError('ApiResponse: "message" must be text');
     return new ApiResponse(json.success, json.message, json.data === undefined ? null : json.data);
   }
 }

@@ -1,0 +1,320 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toBase24 } from '../../shared/base24.js';
+import type { Commit } from '../../shared/commit.js';
+import type { JsonObject, JsonValue } from '../../shared/json.js';
+import { DataExecutor, resolveStore } from './dataExecutor.js';
+import { DocumentStore } from './documentStore.js';
+import type { BoxStorePlatform, LegacyBoxStore } from './legacyBoxStore.js';
+
+let root: string;
+let dataDir: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'vantrel-exec-'));
+  dataDir = join(root, 'data', 'nested');
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function record(id: string, fields: JsonObject = {}): JsonObject {
+  return {
+    id,
+    createdAt: '2024-01-02 03:04:05.000',
+    updatedAt: '2024-01-02 03:04:05.000',
+    ...fields,
+  };
+}
+
+/** Lets queued commit deliveries run. */
+function delivered(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function subscribe(executor: DataExecutor): Commit[] {
+  const commits: Commit[] = [];
+  executor.onCommit((commit) => commits.push(commit));
+  return commits;
+}
+
+describe('DataExecutor replies', () => {
+  it('answers stat on a fresh executor with an empty cursor without touching the store', async () => {
+    const executor = new DataExecutor(dataDir);
+    const reply = await executor.execute('stat', 'todo', 'n1', null);
+    expect(reply.toJson()).toEqual({
+      success: true,
+      message: 'success',
+      data: { lastCommitId: '' },
+    });
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('creates the data directory and todo.db on the first store action', async () => {
+    const executor = new DataExecutor(dataDir);
+    expect((await executor.execute('load', 'todo', 'n1', null)).data).toEqual([]);
+    expect(executor.dbPath).toBe(join(dataDir, 'todo.db'));
+    expect(existsSync(executor.dbPath)).toBe(true);
+  });
+
+  it('returns the data of every action', async () => {
+    const executor = new DataExecutor(dataDir);
+    const run = async (action: string, params: JsonValue): Promise<JsonValue> => {
+      const reply = await executor.execute(action, 'todo', 'n1', params);
+      expect(reply.success, reply.message).toBe(true);
+      return reply.data;
+    };
+    expect(await run('put', record('a'))).toBeNull();
+    expect(await run('putMany', [record('b'), record('c')])).toEqual([null, null]);
+    expect(await run('get', 'a')).toEqual(record('a'));
+    expect(await run('get', 'missing')).toBeNull();
+    expect(await run('load', null)).toEqual([record('a'), record('b'), record('c')]);
+    expect(await run('deleteMany', ['b', 'missing'])).toEqual([null, null]);
+    expect(await run('delete', 'a')).toBeNull();
+    expect(await run('load', null)).toEqual([record('c')]);
+    expect(await run('clear', null)).toBeNull();
+    expect(await run('load', null)).toEqual([]);
+  });
+
+  it('writes a record under its "key" when it has one', async () => {
+    const executor = new DataExecutor(dataDir);
+    await executor.execute('put', 'setting', 'n1', record('s1', { key: 'display' }));
+    await executor.execute('put', 'setting', 'n1', record('s2', { key: null }));
+    const store = new DocumentStore('setting', executor.dbPath);
+    expect(store.get('display')).toMatchObject({ id: 's1' });
+    expect(store.get('s2')).toMatchObject({ id: 's2' });
+  });
+});
+
+describe('DataExecutor commits', () => {
+  it('issues a commit per write with node id, collection, action and params', async () => {
+    const executor = new DataExecutor(dataDir, { random: () => 0.5 });
+    const commits = subscribe(executor);
+    const todo = record('a', { title: 'Buy milk' });
+
+    const reply = executor.execute('put', 'todo', 'node-7', todo);
+    expect(commits).toEqual([]); // delivered only after the issuing step
+    await reply;
+    await delivered();
+
+    expect(commits.map((c) => c.toJson())).toEqual([
+      {
+        commitId: toBase24(50000000),
+        lastCommitId: '',
+        nodeId: 'node-7',
+        name: 'todo',
+        action: 'put',
+        params: todo,
+      },
+    ]);
+    expect(executor.lastCommitId).toBe(toBase24(50000000));
+  });
+
+  it('issues no commit for reads', async () => {
+    const executor = new DataExecutor(dataDir);
+    const commits = subscribe(executor);
+    await executor.execute('load', 'todo', 'n1', null);
+    await executor.execute('get', 'todo', 'n1', 'a');
+    await executor.execute('stat', 'todo', 'n1', null);
+    await delivered();
+    expect(commits).toEqual([]);
+    expect(executor.lastCommitId).toBe('');
+  });
+
+  it('chains commits in call order, also for calls made together', async () => {
+    const executor = new DataExecutor(dataDir);
+    const commits = subscribe(executor);
+    const replies = await Promise.all([
+      executor.execute('put', 'todo', 'n1', record('a')),
+      executor.execute('putMany', 'todo', 'n2', [record('b')]),
+      executor.execute('delete', 'todo', 'n1', 'a'),
+      executor.execute('clear', 'category', 'n3', { anything: 1 }),
+    ]);
+    await delivered();
+
+    expect(replies.every((r) => r.success)).toBe(true);
+    expect(commits.map((c) => c.action)).toEqual(['put', 'putMany', 'delete', 'clear']);
+    expect(commits[3].params).toEqual({ anything: 1 });
+    commits.forEach((commit, i) => {
+      expect(commit.lastCommitId).toBe(i === 0 ? '' : commits[i - 1].commitId);
+    });
+    expect(executor.lastCommitId).toBe(commits[3].commitId);
+    const stat = await executor.execute('stat', 'todo', 'n1', null);
+    expect(stat.data).toEqual({ lastCommitId: commits[3].commitId });
+  });
+
+  it('issues a commit with params [] for deleteMany of nothing', async () => {
+    const executor = new DataExecutor(dataDir);
+    const commits = subscribe(executor);
+    await executor.execute('put', 'todo', 'n1', record('a'));
+    const reply = await executor.execute('deleteMany', 'todo', 'n1', []);
+    await delivered();
+    expect(reply.data).toEqual([]);
+    expect(commits.map((c) => [c.action, c.params])).toEqual([
+      ['put', record('a')],
+      ['deleteMany', []],
+    ]);
+    expect((await executor.execute('load', 'todo', 'n1', null)).data).toEqual([record('a')]);
+  });
+
+  it('keeps params as they were when the commit was issued', async () => {
+    const executor = new DataExecutor(dataDir);
+    const commits = subscribe(executor);
+    const todo = record('a', { title: 'first' });
+    const reply = executor.execute('put', 'todo', 'n1', todo);
+    todo.title = 'changed later';
+    await reply;
+    await delivered();
+    expect(commits[0].params).toMatchObject({ title: 'first' });
+  });
+
+  it('delivers to every listener subscribed when the commit was issued, until it leaves', async () => {
+    const errors: unknown[] = [];
+    const executor = new DataExecutor(dataDir, { onListenerError: (e) => errors.push(e) });
+    const early: string[] = [];
+    const late: string[] = [];
+    const leaving: string[] = [];
+    executor.onCommit(() => {
+      throw new Error('listener broke');
+    });
+    executor.onCommit((c) => early.push(c.params as string));
+    const leave = executor.onCommit((c) => leaving.push(c.params as string));
+
+    await executor.execute('delete', 'todo', 'n1', 'one');
+    executor.onCommit((c) => late.push(c.params as string)); // before delivery of "one"
+    await delivered();
+    leave();
+    await executor.execute('delete', 'todo', 'n1', 'two');
+    await delivered();
+
+    expect(early).toEqual(['one', 'two']);
+    expect(late).toEqual(['two']);
+    expect(leaving).toEqual(['one']);
+    expect(errors).toHaveLength(2);
+  });
+});
+
+describe('DataExecutor failures', () => {
+  const noCreatedAt: JsonObject = { id: 'x', updatedAt: '2024-01-02 03:04:05.000' };
+
+  it.each<[string, string, JsonValue, string | RegExp]>([
+    ['an unknown action', 'drop', null, 'Unknown action: drop'],
+    ['an action text form', 'DbAction.put', record('x'), 'Unknown action: DbAction.put'],
+    ['get of a non-text id', 'get', 5, 'get: params must be a record id'],
+    ['delete of a non-text id', 'delete', ['x'], 'delete: params must be a record id'],
+    ['put of a list', 'put', [record('x')], 'put: params must be a record object'],
+    ['put without key and id', 'put', { title: 't' }, 'put: params needs a text "key" or "id"'],
+    ['put with a non-text key', 'put', record('x', { key: 3 }), /needs a text "key" or "id"/],
+    ['putMany of an object', 'putMany', record('x'), 'putMany: params must be a list of records'],
+    [
+      'putMany whose third element has no key or id',
+      'putMany',
+      [record('x'), record('y'), { title: 'z' }],
+      'putMany: params[2] needs a text "key" or "id"',
+    ],
+    [
+      'putMany whose third element fails in the store',
+      'putMany',
+      [record('x'), record('y'), noCreatedAt],
+      'NOT NULL constraint failed: store.createdAt',
+    ],
+    ['deleteMany of text', 'deleteMany', 'kept', 'deleteMany: params must be a list of ids'],
+    [
+      'deleteMany with a non-text element',
+      'deleteMany',
+      ['kept', 7],
+      'deleteMany: params[1] must be a record id',
+    ],
+    [
+      'a put that fails in the store',
+      'put',
+      noCreatedAt,
+      'NOT NULL constraint failed: store.createdAt',
+    ],
+  ])(
+    '%s replies unsuccessfully, writes nothing and issues no commit',
+    async (_n, action, params, message) => {
+      const executor = new DataExecutor(dataDir);
+      await executor.execute('put', 'todo', 'n1', record('kept'));
+      const cursor = executor.lastCommitId;
+      await delivered();
+      const commits = subscribe(executor);
+
+      const reply = await executor.execute(action, 'todo', 'n1', params);
+      await delivered();
+
+      expect(reply.success).toBe(false);
+      expect(reply.message).toMatch(message);
+      expect(reply.data).toBeNull();
+      expect(commits).toEqual([]);
+      expect(executor.lastCommitId).toBe(cursor);
+      expect((await executor.execute('load', 'todo', 'n1', null)).data).toEqual([record('kept')]);
+    },
+  );
+
+  it.each([
+    ['the data directory is a file', () => writeFileSync(dataDir, '')],
+    ['todo.db is a directory', () => mkdirSync(join(dataDir, 'todo.db'), { recursive: true })],
+  ])('replies unsuccessfully when %s', async (_name, block) => {
+    mkdirSync(join(root, 'data'));
+    block();
+    const reply = await new DataExecutor(dataDir).execute('load', 'todo', 'n1', null);
+    expect(reply.success).toBe(false);
+    expect(reply.message).not.toBe('');
+  });
+
+  it('goes on after a failure, chaining from the last issued commit', async () => {
+    const executor = new DataExecutor(dataDir);
+    const commits = subscribe(executor);
+    await executor.execute('put', 'todo', 'n1', record('a'));
+    await executor.execute('put', 'todo', 'n1', noCreatedAt);
+    await executor.execute('put', 'todo', 'n1', record('b'));
+    await delivered();
+    expect(commits).toHaveLength(2);
+    expect(commits[1].lastCommitId).toBe(commits[0].commitId);
+  });
+});
+
+describe('resolveStore', () => {
+  function boxPlatform(existing: string[]): { asked: string[]; boxes: BoxStorePlatform } {
+    const asked: string[] = [];
+    const box: LegacyBoxStore = {
+      listAll: () => [],
+      get: () => null,
+      put: () => undefined,
+      delete: () => undefined,
+      clear: () => undefined,
+    };
+    return {
+      asked,
+      boxes: {
+        boxExists(name, dir) {
+          asked.push(join(dir, name));
+          return existing.includes(join(dir, name));
+        },
+        openBox: () => box,
+      },
+    };
+  }
+
+  it('looks for the box by name, then for "todo_" + name below todo/, else uses todo.db', () => {
+    const { asked, boxes } = boxPlatform([]);
+    const store = resolveStore('category', '/data', boxes);
+    expect(asked).toEqual(['/data/category', '/data/todo/todo_category']);
+    expect(store).toBeInstanceOf(DocumentStore);
+    expect(store).toMatchObject({ collection: 'category', dbPath: '/data/todo.db' });
+  });
+
+  it('uses the first box that exists', () => {
+    const { asked, boxes } = boxPlatform(['/data/todo/todo_todo']);
+    expect(resolveStore('todo', '/data', boxes)).not.toBeInstanceOf(DocumentStore);
+    expect(asked).toEqual(['/data/todo', '/data/todo/todo_todo']);
+  });
+
+  it('always uses todo.db with the built-in platform', () => {
+    expect(resolveStore('setting', '/data')).toBeInstanceOf(DocumentStore);
+  });
+});

@@ -1,0 +1,180 @@
+import Database from 'better-sqlite3';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json.js';
+
+type Connection = Database.Database;
+
+/**
+ * Sent on every opening. The text, leading blanks included, is what existing
+ * todo.db files were created with, so it must not be reformatted.
+ */
+export const CREATE_STORE_TABLE =
+  '        CREATE TABLE IF NOT EXISTS store (\n' +
+  '            id TEXT NOT NULL PRIMARY KEY,\n' +
+  '            type TEXT NOT NULL,\n' +
+  '            value TEXT NOT NULL,\n' +
+  '            createdAt TEXT NOT NULL,\n' +
+  '            updatedAt TEXT NOT NULL\n' +
+  '        );\n' +
+  '    ';
+
+/** How many characters of a lazy field a listing keeps. */
+export const LAZY_FIELD_PREVIEW_LENGTH = 50;
+
+const SELECT_ALL = 'SELECT * FROM store WHERE type=?';
+const SELECT_ONE = 'SELECT * FROM store WHERE type=? AND id=?';
+const REPLACE = 'REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)';
+const DELETE_ONE = 'DELETE FROM store WHERE type=? AND id=?';
+const DELETE_ALL = 'DELETE FROM store WHERE type=?';
+
+interface StoreRow {
+  id: string;
+  type: string;
+  value: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface StoreEntry {
+  key: string;
+  object: JsonObject;
+}
+
+/**
+ * The records of one collection in the shared `store` table of todo.db.
+ *
+ * Every operation opens its own connection and closes it before returning.
+ * Import and migration rename a new todo.db over the old one; a cached
+ * connection would keep writing to the unlinked file and lose those writes
+ * silently. Opening costs well under a millisecond, which is nothing next to
+ * the debounced rate at which records are written.
+ */
+export class DocumentStore {
+  constructor(
+    readonly collection: string,
+    readonly dbPath: string,
+  ) {}
+
+  /** All records, oldest write first, with lazy fields cut to a preview. */
+  listAll(): JsonObject[] {
+    return this.#withConnection((db) =>
+      (db.prepare(SELECT_ALL).all(this.collection) as StoreRow[]).map((row) =>
+        abbreviateLazyFields(decodeValue(row)),
+      ),
+    );
+  }
+
+  get(id: string): JsonObject | null {
+    return this.#withConnection((db) => this.#get(db, id));
+  }
+
+  put(key: string, object: JsonObject): void {
+    this.#withConnection((db) => this.#put(db, key, object));
+  }
+
+  /** Writes every entry in order, in one transaction: all or nothing. */
+  putMany(entries: readonly StoreEntry[]): void {
+    this.#withConnection((db) =>
+      db.transaction(() => {
+        for (const { key, object } of entries) this.#put(db, key, object);
+      })(),
+    );
+  }
+
+  /** Deleting a missing id, or an id of another collection, changes nothing. */
+  delete(id: string): void {
+    this.#withConnection((db) => db.prepare(DELETE_ONE).run(this.collection, id));
+  }
+
+  /** Deletes every id in one transaction: all or nothing. */
+  deleteMany(ids: readonly string[]): void {
+    this.#withConnection((db) =>
+      db.transaction(() => {
+        const statement = db.prepare(DELETE_ONE);
+        for (const id of ids) statement.run(this.collection, id);
+      })(),
+    );
+  }
+
+  clear(): void {
+    this.#withConnection((db) => db.prepare(DELETE_ALL).run(this.collection));
+  }
+
+  #get(db: Connection, id: string): JsonObject | null {
+    const row = db.prepare(SELECT_ONE).get(this.collection, id) as StoreRow | undefined;
+    return row === undefined ? null : decodeValue(row);
+  }
+
+  #put(db: Connection, key: string, object: JsonObject): void {
+    // Work on a copy so the caller's object is never changed.
+    const copy = JSON.parse(JSON.stringify(object)) as JsonObject;
+    const names = lazyFieldNames(copy);
+    if (names.length > 0 && copy.loaded === false) {
+      const stored = typeof copy.id === 'string' ? this.#get(db, copy.id) : null;
+      for (const name of names) {
+        if (typeof copy[name] !== 'string') continue;
+        const full = stored?.[name];
+        if (full !== undefined && full !== null) copy[name] = full;
+      }
+      copy.loaded = true;
+    }
+    db.prepare(REPLACE).run(
+      key,
+      this.collection,
+      JSON.stringify(copy),
+      timeColumn(copy, 'createdAt'),
+      timeColumn(copy, 'updatedAt'),
+    );
+  }
+
+  #withConnection<T>(work: (db: Connection) => T): T {
+    // Keep the default rollback journal: with WAL, a todo.db renamed over the
+    // old one on import would meet the old file's -wal and -shm files.
+    const db = new Database(this.dbPath);
+    try {
+      db.exec(CREATE_STORE_TABLE);
+      return work(db);
+    } finally {
+      db.close();
+    }
+  }
+}
+
+function decodeValue(row: StoreRow): JsonObject {
+  const value: unknown = JSON.parse(row.value);
+  if (!isJsonObject(value)) {
+    throw new SyntaxError(`stored value of "${row.id}" is not a JSON object`);
+  }
+  return value;
+}
+
+function lazyFieldNames(object: JsonObject): string[] {
+  const lazy = object.lazyFields;
+  return typeof lazy === 'string' && lazy !== '' ? lazy.split('|') : [];
+}
+
+function abbreviateLazyFields(object: JsonObject): JsonObject {
+  const names = lazyFieldNames(object);
+  if (names.length === 0) return object;
+  for (const name of names) {
+    const value = object[name];
+    if (typeof value === 'string') object[name] = preview(value);
+  }
+  object.loaded = false;
+  return object;
+}
+
+function preview(text: string): string {
+  if (text.length <= LAZY_FIELD_PREVIEW_LENGTH) return text;
+  const cut = text.slice(0, LAZY_FIELD_PREVIEW_LENGTH);
+  // Do not leave half of a surrogate pair (an emoji, say) at the end.
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** A missing time binds NULL, so SQLite's NOT NULL check reports it. */
+function timeColumn(object: JsonObject, name: 'createdAt' | 'updatedAt'): string | number | null {
+  const value: JsonValue | undefined = object[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`"${name}" must be a date-time text`);
+}
