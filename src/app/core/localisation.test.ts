@@ -31,7 +31,10 @@ describe('locale table choice', () => {
 
 describe('translate and formatText', () => {
   const assets: Record<string, string> = {
-    'AssetManifest.json': JSON.stringify({ 'assets/locale_en.json': [], 'assets/images/x.png': [] }),
+    'AssetManifest.json': JSON.stringify({
+      'assets/locale_en.json': [],
+      'assets/images/x.png': [],
+    }),
     'assets/locale_en.json': JSON.stringify({ 确定: 'OK', '%1 事项已选中': '%1 selected' }),
   };
   const read = async (key: string): Promise<string> => {
@@ -52,7 +55,7 @@ describe('translate and formatText', () => {
   });
 
   it('fails start-up on a malformed table', async () => {
-    const bad = { ...assets, 'assets/locale_en.json': '{"确定": 1}' };
+    const bad: Record<string, string> = { ...assets, 'assets/locale_en.json': '{"确定": 1}' };
     await expect(loadLocaleTable(async (k) => bad[k], 'en')).rejects.toThrow(TypeError);
   });
 });

@@ -82,7 +82,12 @@ export class NavigationService {
   pop(key?: string): boolean {
     const { main, side } = this.snapshot;
     if (key !== undefined && side.some((p) => p.key === key)) {
-      this.update({ side: side.slice(0, side.findIndex((p) => p.key === key)) });
+      this.update({
+        side: side.slice(
+          0,
+          side.findIndex((p) => p.key === key),
+        ),
+      });
       return true;
     }
     if (key !== undefined && main.length > 1 && main.some((p) => p.key === key)) {

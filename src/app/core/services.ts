@@ -15,7 +15,9 @@ export const DATA_EXECUTOR = new ServiceKey<Platform>('DataExecutor');
 export const CATEGORY_REPOSITORY = new ServiceKey<CollectionRepository<Category>>(
   'CollectionRepository<Category>',
 );
-export const TODO_REPOSITORY = new ServiceKey<CollectionRepository<Todo>>('CollectionRepository<Todo>');
+export const TODO_REPOSITORY = new ServiceKey<CollectionRepository<Todo>>(
+  'CollectionRepository<Todo>',
+);
 export const SETTING_REPOSITORY = new ServiceKey<CollectionRepository<Setting>>(
   'CollectionRepository<Setting>',
 );

@@ -1,7 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { Toaster } from 'sonner';
 import type { AppEnvironment } from '../core/environment.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import type { Platform } from '../platform/platform.js';
+import { DialogHost } from '../workspace/dialogHost.js';
 import { AppShell } from './AppShell.js';
 import { LayoutScale } from './LayoutScale.js';
 import { WorkspaceProvider } from './WorkspaceProvider.js';
@@ -28,6 +30,13 @@ export function AppRoot(props: { platform: Platform; environment: AppEnvironment
     <WorkspaceProvider key={rootKey} platform={platform} environment={environment}>
       <LayoutScale>
         <AppShell />
+        <DialogHost />
+        <Toaster
+          position="bottom-center"
+          toastOptions={{
+            style: { background: 'rgba(40, 43, 54, 0.92)', color: '#fff', border: 'none' },
+          }}
+        />
       </LayoutScale>
     </WorkspaceProvider>
   );

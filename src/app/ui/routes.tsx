@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { PageEntry } from '../core/navigationService.js';
-import { HomePage } from './HomePage.js';
+import { TaskListScreen } from '../workspace/TaskListScreen.js';
 import { PlaceholderPage } from './PlaceholderPage.js';
 
 /** Route resolution of both navigators. */
@@ -13,6 +13,6 @@ export function routePage(entry: PageEntry, stack: 'main' | 'side'): ReactNode {
     case '/setting':
       return <PlaceholderPage title="更多设置" />;
     default:
-      return stack === 'main' ? <HomePage /> : <PlaceholderPage title="编辑" />;
+      return stack === 'main' ? <TaskListScreen /> : <PlaceholderPage title="编辑" />;
   }
 }

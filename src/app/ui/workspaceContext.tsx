@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { WorkspaceState } from '../workspace/workspaceState.js';
 
 export const WorkspaceContext = createContext<WorkspaceState | null>(null);
@@ -7,6 +7,8 @@ export const WorkspaceContext = createContext<WorkspaceState | null>(null);
 export function useWorkspace(): WorkspaceState {
   const state = useContext(WorkspaceContext);
   if (!state) throw new Error('useWorkspace outside the workspace provider');
-  useSyncExternalStore(state.subscribe, () => state.version);
+  // Called through the state, so `subscribe` may be a plain method.
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  useSyncExternalStore(subscribe, () => state.version);
   return state;
 }

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { localActionRunner } from '../src/app/core/actionRunner.js';
+import { hubOrder, workspaceRepositories } from '../src/app/core/collectionRepository.js';
+import { RepositoryHub } from '../src/app/core/repositoryHub.js';
+import { PlainQueries } from '../src/app/workspace/plainQueries.js';
+import { WorkspaceState } from '../src/app/workspace/workspaceState.js';
+import { ALL_TASKS_ID } from '../src/shared/builtinCategories.js';
+import { Category } from '../src/shared/category.js';
+import { Setting } from '../src/shared/setting.js';
+import { Todo } from '../src/shared/todo.js';
+import { DataExecutor } from '../src/host/core/dataExecutor.js';
+
+const TREES = 1000;
+const NODE = 'bench';
+
+/** Ten tasks per tree: a top, three children, two grandchildren under each child. */
+function workspaceData(categories: Category[]): Todo[] {
+  const todos: Todo[] = [];
+  for (let i = 0; i < TREES; i++) {
+    const category = i % 3 === 0 ? '0' : categories[i % categories.length].id;
+    const top = new Todo({ title: `task ${i}`, category, onTop: i % 50 === 0 });
+    todos.push(top);
+    for (let c = 0; c < 3; c++) {
+      const child = new Todo({ title: `step ${i}.${c}`, pid: top.id, category, order: c });
+      child.done = (i + c) % 4 === 0;
+      todos.push(child);
+      for (let g = 0; g < 2; g++) {
+        todos.push(new Todo({ title: `step ${i}.${c}.${g}`, pid: child.id, category, order: g }));
+      }
+    }
+  }
+  return todos;
+}
+
+function timePerCall(label: string, calls: number, body: () => void): void {
+  // Warm-up calls let the JIT settle before the clock starts.
+  for (let i = 0; i < Math.min(calls, 20); i++) body();
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) body();
+  const ms = (performance.now() - start) / calls;
+  console.log(`${label.padEnd(44)} ${ms.toFixed(3)} ms per call`);
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+  try {
+    const executor = new DataExecutor(dir);
+    const categories = Array.from(
+      { length: 5 },
+      (_, i) => new Category({ name: `c${i}`, order: i + 1 }),
+    );
+    const todos = workspaceData(categories);
+    await executor.execute(
+      'putMany',
+      'category',
+      NODE,
+      categories.map((c) => c.toJson()),
+    );
+    await executor.execute(
+      'putMany',
+      'todo',
+      NODE,
+      todos.map((t) => t.toJson()),
+    );
+    await executor.execute('put', 'setting', NODE, new Setting({ initialized: true }).toJson());
+
+    const repos = workspaceRepositories();
+    const platform = {
+      execute: executor.execute.bind(executor),
+      onCommit: executor.onCommit.bind(executor),
+    };
+    const hub = new RepositoryHub({
+      repositories: hubOrder(repos),
+      runner: localActionRunner(platform, NODE),
+      commits: platform,
+    });
+    const ws = new WorkspaceState({ hub, repos, readPreference: async (_key, value) => value });
+    await ws.load();
+    const count = hub.items(repos.todo).length;
+    console.log(`${count} tasks in ${TREES} trees, ${ws.rowsFor().length} rows under 全部待办`);
+
+    timePerCall('rowsFor, index current', 200, () => ws.rowsFor());
+    timePerCall('rowsFor after a change (index rebuilt)', 200, () => {
+      ws.invalidate();
+      ws.rowsFor();
+    });
+    timePerCall('rowsFor + progressOf of every element', 100, () => {
+      for (const row of ws.rowsFor()) for (const task of row) ws.progressOf(task);
+    });
+    const setting = ws.setting;
+    if (setting !== undefined) {
+      setting.orderType = 'updatedAt';
+      setting.groupView = false;
+      timePerCall('rowsFor updatedAt, ungrouped', 200, () => ws.rowsFor());
+    }
+    const plain = new PlainQueries({
+      todos: hub.items(repos.todo),
+      categories: hub.items(repos.category),
+    });
+    timePerCall('plain scan rowsFor (reference)', 3, () =>
+      plain.rowsFor(ALL_TASKS_ID, ws.rowOptions()),
+    );
+
+    ws.dispose();
+    await hub.dispose();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,30 @@
+import { buildSeedRecords } from '../../shared/seedRecords.js';
+import type { WorkspaceRepositories } from './collectionRepository.js';
+import type { RepositoryHub } from './repositoryHub.js';
+
+export { randomAccessPassword } from '../../shared/seedRecords.js';
+
+/**
+ * Fills a new workspace. Every write is awaited and the settings record goes last: a workspace
+ * counts as new while it has no settings record, so an interrupted seed is simply redone
+ * instead of leaving a second set of tasks behind.
+ */
+export async function seedWorkspace(
+  hub: RepositoryHub,
+  repos: WorkspaceRepositories,
+): Promise<void> {
+  const { categories, tasks, setting } = buildSeedRecords();
+  await hub.putMany(repos.category, categories);
+  await hub.putMany(repos.todo, tasks);
+  await hub.putMany(repos.setting, [setting]);
+}
+
+/** Seeds the started hub's workspace when it has no settings record; true when it did. */
+export async function ensureSeeded(
+  hub: RepositoryHub,
+  repos: WorkspaceRepositories,
+): Promise<boolean> {
+  if (hub.items(repos.setting).length > 0) return false;
+  await seedWorkspace(hub, repos);
+  return true;
+}

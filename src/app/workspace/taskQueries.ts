@@ -1,0 +1,58 @@
+import type { Category } from '../../shared/category.js';
+import type { Todo } from '../../shared/todo.js';
+
+/**
+ * One line of the main list: a top-level task followed by the chain of first open children
+ * down to its deepest open step. Never empty.
+ */
+export type TaskRow = readonly Todo[];
+
+/** How the main list is arranged; read from the setting in force. */
+export interface RowOptions {
+  /** "createdAt", "updatedAt", or anything else for collection order. */
+  orderType: string;
+  /** Regroup the rows by category order. */
+  groupView: boolean;
+}
+
+export const DEFAULT_ROW_OPTIONS: Readonly<RowOptions> = Object.freeze({
+  orderType: 'createdAt',
+  groupView: true,
+});
+
+/** Order given to tasks moved under a new parent, after any renumbered sibling. */
+export const END_ORDER = 9999;
+
+/** What the lists and trees of a workspace are computed from. */
+export interface TaskSource {
+  readonly todos: readonly Todo[];
+  readonly categories: readonly Category[];
+}
+
+/**
+ * The read side of the task rules. Two implementations give identical answers: a plain scan
+ * (the reference) and an index built once per change of the collections.
+ */
+export interface TaskQueries {
+  /** Built-in entries, then every stored category in collection order. */
+  allEntries(): Category[];
+  /** Entries without a parent, stably sorted by order; the built-ins come first. */
+  categoryEntries(): Category[];
+  entryById(id: string): Category | undefined;
+  findById(id: string): Todo | undefined;
+  /** Follows pid up to a task without one, or to one whose parent is missing. */
+  rootOf(task: Todo): Todo;
+  /** Direct children sorted stably by order; only those with that done flag when given. */
+  childrenOf(task: Todo, done?: boolean): Todo[];
+  /** Share of done direct children, or undefined without children. */
+  progressOf(task: Todo): number | undefined;
+  /** The top-level tasks an entry lists, in collection order. */
+  topLevelFor(entryId: string): Todo[];
+  entryCount(entryId: string): number;
+  /** The rows of an entry in display order. */
+  rowsFor(entryId: string, options: RowOptions): TaskRow[];
+  /** Whether candidate is moving itself or lies below it. */
+  isInSubtree(candidate: Todo, moving: Todo): boolean;
+  /** Tasks at any depth whose own category is the id, in collection order. */
+  tasksInCategory(categoryId: string): Todo[];
+}

@@ -1,0 +1,545 @@
+import { builtinCategories } from '../../shared/builtinCategories.js';
+import type { Category } from '../../shared/category.js';
+import { DateTime } from '../../shared/dateTime.js';
+import type { JsonValue } from '../../shared/json.js';
+import type { Setting } from '../../shared/setting.js';
+import { Todo } from '../../shared/todo.js';
+import type { WorkspaceRepositories } from '../core/collectionRepository.js';
+import type { RepositoryHub } from '../core/repositoryHub.js';
+import { ensureSeeded } from '../core/seed.js';
+import { TaskIndex } from './taskIndex.js';
+import { DEFAULT_ROW_OPTIONS, END_ORDER, type RowOptions, type TaskRow } from './taskQueries.js';
+import {
+  movedItem,
+  nextChildOrder,
+  quickAddCategory,
+  toggleId,
+  toggleSelectAllIds,
+} from './taskRules.js';
+
+export { toggleSelectAllOf } from './taskRules.js';
+export type { TaskRow } from './taskQueries.js';
+
+/** The device preference that remembers the split position. */
+export const VIEW_RATIO_KEY = 'viewRatio';
+
+export interface WorkspaceStateOptions {
+  hub: RepositoryHub;
+  repos: WorkspaceRepositories;
+  readPreference: (key: string, defaultValue: JsonValue) => Promise<JsonValue>;
+  /** Removes a task's attachment folder once the task is deleted. */
+  removeAttachmentFolder?: (taskId: string) => Promise<void>;
+}
+
+/** Waits for every promise, then fails with the first failure, if any. */
+async function settleAll(runs: readonly Promise<void>[]): Promise<void> {
+  const results = await Promise.allSettled(runs);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+/**
+ * The observable state of one workspace and the task rules that every screen goes through.
+ * Screens subscribe (useSyncExternalStore with `subscribe` and `version`) and rebuild from the
+ * queries; every edit is one of the commands, which save through the hub.
+ *
+ * Record commands do not notify by themselves: the hub's change notification, which every
+ * save sends, is passed on once. Setters of the state's own fields notify once when they
+ * change a value.
+ */
+export class WorkspaceState {
+  readonly hub: RepositoryHub;
+  readonly repos: WorkspaceRepositories;
+
+  private readonly readPreference: WorkspaceStateOptions['readPreference'];
+  private readonly removeAttachmentFolder: (taskId: string) => Promise<void>;
+  private readonly listeners = new Set<() => void>();
+  private unsubscribers: (() => void)[] | undefined;
+  private loading: Promise<void> | undefined;
+  private versionValue = 0;
+
+  private loadedValue = false;
+  private selectionModeValue = false;
+  private selectedIdsValue: readonly string[] = [];
+  private narrowLayoutValue = true;
+  private currentEntry: Category = builtinCategories()[0];
+  private splitWidthValue: number | null = null;
+  private connectedValue = true;
+
+  // The index and what it was built from; a different list object or length means a reload,
+  // an add or a removal happened since, even before the hub's notification arrives.
+  private index: TaskIndex | undefined;
+  private indexedTodos: readonly Todo[] | undefined;
+  private indexedTodoCount = 0;
+  private indexedCategories: readonly Category[] | undefined;
+  private indexedCategoryCount = 0;
+
+  constructor(options: WorkspaceStateOptions) {
+    this.hub = options.hub;
+    this.repos = options.repos;
+    this.readPreference = options.readPreference;
+    this.removeAttachmentFolder = options.removeAttachmentFolder ?? (() => Promise.resolve());
+  }
+
+  // ---- observation ----
+
+  /** Registers a listener called after every change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Changes on every notification: the snapshot for useSyncExternalStore. */
+  get version(): number {
+    return this.versionValue;
+  }
+
+  /**
+   * Drops the query index. Commands and hub notifications already do; it is needed only when
+   * a task's pid, category, order or done, or a category's pid or order, is changed in place
+   * outside the commands and queried before the hub's change notification arrives.
+   */
+  invalidate(): void {
+    this.index = undefined;
+  }
+
+  /** Stops following the hub; the owner disposes the hub itself. */
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribers ?? []) unsubscribe();
+    this.unsubscribers = [];
+    this.listeners.clear();
+  }
+
+  // ---- fields ----
+
+  get loaded(): boolean {
+    return this.loadedValue;
+  }
+
+  get selectionMode(): boolean {
+    return this.selectionModeValue;
+  }
+
+  /** Selected top-level task ids in the order selected; a new array after every change. */
+  get selectedIds(): readonly string[] {
+    return this.selectedIdsValue;
+  }
+
+  get narrowLayout(): boolean {
+    return this.narrowLayoutValue;
+  }
+
+  /** The entry the main list shows; the held record of that id once loaded, so edits show. */
+  get currentCategory(): Category {
+    if (!this.loadedValue) return this.currentEntry;
+    return this.entryById(this.currentEntry.id) ?? this.currentEntry;
+  }
+
+  get splitWidth(): number | null {
+    return this.splitWidthValue;
+  }
+
+  get connected(): boolean {
+    return this.connectedValue;
+  }
+
+  /** The settings record in force: the first of its collection. */
+  get setting(): Setting | undefined {
+    return this.hub.items(this.repos.setting)[0];
+  }
+
+  // ---- queries ----
+
+  allEntries(): Category[] {
+    return this.queries.allEntries();
+  }
+
+  categoryEntries(): Category[] {
+    return this.queries.categoryEntries();
+  }
+
+  /** Stored categories as listed, after the three built-ins. */
+  userCategories(): Category[] {
+    return this.queries.categoryEntries().slice(3);
+  }
+
+  /** Where a task can be moved: the inbox, then the user categories. */
+  moveTargets(): Category[] {
+    return this.queries.categoryEntries().slice(2);
+  }
+
+  entryById(id: string): Category | undefined {
+    return this.queries.entryById(id);
+  }
+
+  findById(id: string): Todo | undefined {
+    return this.queries.findById(id);
+  }
+
+  rootOf(task: Todo): Todo {
+    return this.queries.rootOf(task);
+  }
+
+  childrenOf(task: Todo, done?: boolean): Todo[] {
+    return this.queries.childrenOf(task, done);
+  }
+
+  progressOf(task: Todo): number | undefined {
+    return this.queries.progressOf(task);
+  }
+
+  topLevelFor(entryId: string): Todo[] {
+    return this.queries.topLevelFor(entryId);
+  }
+
+  entryCount(entryId: string): number {
+    return this.queries.entryCount(entryId);
+  }
+
+  /** The main list's rows for an entry, currentCategory unless given, in display order. */
+  rowsFor(entryId: string = this.currentCategory.id): TaskRow[] {
+    return this.queries.rowsFor(entryId, this.rowOptions());
+  }
+
+  isInSubtree(candidate: Todo, moving: Todo): boolean {
+    return this.queries.isInSubtree(candidate, moving);
+  }
+
+  /** The list arrangement of the setting in force, with the defaults when there is none. */
+  rowOptions(): RowOptions {
+    const setting = this.setting;
+    if (setting === undefined) return { ...DEFAULT_ROW_OPTIONS };
+    return { orderType: setting.orderType, groupView: setting.groupView };
+  }
+
+  // ---- record commands ----
+
+  /** Adds a top-level task to the current entry (the inbox for the two views). */
+  addTopLevelTask(title: string): Todo | undefined {
+    if (title === '') return undefined;
+    const task = new Todo({
+      title,
+      pid: null,
+      category: quickAddCategory(this.currentCategory.id),
+      order: 0,
+    });
+    this.save(task);
+    return task;
+  }
+
+  /** Adds a sub-task as the parent's last child. */
+  addSubTask(parent: Todo, title: string): Todo | undefined {
+    if (title === '') return undefined;
+    const held = this.resolve(parent);
+    const task = new Todo({
+      title,
+      pid: held.id,
+      category: held.category,
+      order: nextChildOrder(this.queries.childrenOf(held)),
+    });
+    this.save(task);
+    return task;
+  }
+
+  setTitle(task: Todo, text: string): void {
+    const held = this.resolve(task);
+    held.title = text;
+    this.save(held);
+  }
+
+  setContent(task: Todo, text: string): void {
+    const held = this.resolve(task);
+    held.content = text;
+    this.save(held);
+  }
+
+  /** Flips done; doneAt records the toggle either way. Children and parents stay as they are. */
+  toggleDone(task: Todo): void {
+    const held = this.resolve(task);
+    held.done = !held.done;
+    held.doneAt = DateTime.now();
+    this.save(held);
+  }
+
+  togglePinned(task: Todo): void {
+    const held = this.resolve(task);
+    held.onTop = !held.onTop;
+    this.save(held);
+  }
+
+  setCategory(task: Todo, categoryId: string): void {
+    const held = this.resolve(task);
+    held.category = categoryId;
+    this.save(held);
+  }
+
+  /** Batch move of the selected top-level tasks; ends selection mode. */
+  async moveToCategory(categoryId: string): Promise<void> {
+    const moved: Todo[] = [];
+    for (const id of this.selectedIdsValue) {
+      const task = this.findById(id);
+      if (task === undefined) continue;
+      task.category = categoryId;
+      moved.push(task);
+    }
+    this.invalidate();
+    try {
+      if (moved.length > 0) await this.hub.putMany(this.repos.todo, moved);
+    } finally {
+      this.setSelectionMode(false);
+    }
+  }
+
+  /**
+   * Gives a sub-task a new parent and keeps its order. Refused (false) when the new parent is
+   * the task or lies below it, which would cut the subtree off every root.
+   */
+  setParent(task: Todo, newParentId: string): boolean {
+    const held = this.resolve(task);
+    if (this.wouldCycle(held, newParentId)) return false;
+    held.pid = newParentId;
+    this.save(held);
+    return true;
+  }
+
+  /** Moves tasks under a new parent after its children; those that would form a cycle stay. */
+  async reparentToEnd(tasks: readonly Todo[], newParentId: string): Promise<void> {
+    const moved = tasks.map((t) => this.resolve(t)).filter((t) => !this.wouldCycle(t, newParentId));
+    for (const task of moved) {
+      task.pid = newParentId;
+      task.order = END_ORDER;
+    }
+    this.invalidate();
+    if (moved.length === 1) this.hub.put(this.repos.todo, moved[0]);
+    else if (moved.length > 1) await this.hub.putMany(this.repos.todo, moved);
+  }
+
+  /** A drop in the editor's child list: renumbers all siblings 0..n-1 and saves them at once. */
+  async reorderSiblings(
+    siblings: readonly Todo[],
+    oldIndex: number,
+    newIndex: number,
+  ): Promise<void> {
+    const reordered = movedItem(siblings, oldIndex, newIndex);
+    if (reordered === undefined) return;
+    const held = reordered.map((t) => this.resolve(t));
+    held.forEach((task, position) => {
+      task.order = position;
+    });
+    this.invalidate();
+    await this.hub.putMany(this.repos.todo, held);
+  }
+
+  /** Deletes the task after its whole subtree, with the attachment folders. */
+  deleteTask(task: Todo): Promise<void> {
+    return this.deleteTree(this.resolve(task), new Set());
+  }
+
+  /** Batch delete of the selected top-level tasks; ends selection mode. */
+  async deleteSelected(): Promise<void> {
+    const seen = new Set<string>();
+    const runs: Promise<void>[] = [];
+    for (const id of this.selectedIdsValue) {
+      const task = this.findById(id);
+      if (task !== undefined && !seen.has(task.id)) runs.push(this.deleteTree(task, seen));
+    }
+    try {
+      await settleAll(runs);
+    } finally {
+      this.setSelectionMode(false);
+    }
+  }
+
+  /**
+   * Deletes a stored category with every task filed under it at any depth (each with its
+   * subtree), after moving the main list off it. The category record goes last and stays
+   * when a task could not be deleted, so no task is left naming a missing category.
+   */
+  async deleteCategory(category: Category): Promise<void> {
+    if (builtinCategories().some((b) => b.id === category.id)) return;
+    if (this.currentEntry.id === category.id) this.setCurrentCategory(builtinCategories()[0]);
+
+    const filed = this.queries.tasksInCategory(category.id);
+    const filedIds = new Set(filed.map((t) => t.id));
+    const seen = new Set<string>();
+    const runs: Promise<void>[] = [];
+    // Topmost first, so a filed task under another filed task is deleted once, with its parent.
+    for (const task of filed) {
+      if (!this.hasAncestorIn(task, filedIds)) runs.push(this.deleteTree(task, seen));
+    }
+    // Tasks caught in a pid cycle have no topmost member.
+    for (const task of filed) if (!seen.has(task.id)) runs.push(this.deleteTree(task, seen));
+    await settleAll(runs);
+
+    const held = this.hub.items(this.repos.category).find((c) => c.id === category.id);
+    await this.hub.delete(this.repos.category, held ?? category);
+  }
+
+  // ---- state setters ----
+
+  setCurrentCategory(entry: Category): void {
+    if (entry === this.currentEntry) return;
+    this.currentEntry = entry;
+    this.notify();
+  }
+
+  /** Entering or leaving selection mode always starts from an empty selection. */
+  setSelectionMode(flag: boolean): void {
+    if (flag === this.selectionModeValue && this.selectedIdsValue.length === 0) return;
+    this.selectionModeValue = flag;
+    this.selectedIdsValue = [];
+    this.notify();
+  }
+
+  toggleSelected(id: string): void {
+    this.selectedIdsValue = toggleId(this.selectedIdsValue, id);
+    this.notify();
+  }
+
+  /** Clears when every row is selected, else selects every row in display order. */
+  toggleSelectAll(): void {
+    const ids = this.rowsFor().map((row) => row[0].id);
+    this.selectedIdsValue = toggleSelectAllIds(this.selectedIdsValue, ids);
+    this.notify();
+  }
+
+  setNarrowLayout(flag: boolean): void {
+    if (flag === this.narrowLayoutValue) return;
+    this.narrowLayoutValue = flag;
+    this.notify();
+  }
+
+  setSplitWidth(value: number | null): void {
+    if (value === this.splitWidthValue) return;
+    this.splitWidthValue = value;
+    this.notify();
+  }
+
+  // ---- loading ----
+
+  /** Follows the hub, starts it, seeds a new workspace and reads the split position. */
+  load(): Promise<void> {
+    if (this.loadedValue) return Promise.resolve();
+    // A failed load may be started again.
+    this.loading ??= this.runLoad().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async runLoad(): Promise<void> {
+    this.unsubscribers ??= [
+      this.hub.onConnected((value) => {
+        if (value === this.connectedValue) return;
+        this.connectedValue = value;
+        this.notify();
+      }),
+      this.hub.onChanged(() => {
+        this.invalidate();
+        this.notify();
+      }),
+    ];
+    await this.hub.start();
+    await ensureSeeded(this.hub, this.repos);
+    let ratio: JsonValue = null;
+    try {
+      ratio = await this.readPreference(VIEW_RATIO_KEY, null);
+    } catch {
+      // An unreadable preference falls back to the default split.
+    }
+    this.splitWidthValue = typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : null;
+    this.loadedValue = true;
+    this.notify();
+  }
+
+  // ---- internals ----
+
+  private get queries(): TaskIndex {
+    const todos = this.hub.items(this.repos.todo);
+    const categories = this.hub.items(this.repos.category);
+    if (
+      this.index === undefined ||
+      todos !== this.indexedTodos ||
+      todos.length !== this.indexedTodoCount ||
+      categories !== this.indexedCategories ||
+      categories.length !== this.indexedCategoryCount
+    ) {
+      this.index = new TaskIndex({ todos, categories });
+      this.indexedTodos = todos;
+      this.indexedTodoCount = todos.length;
+      this.indexedCategories = categories;
+      this.indexedCategoryCount = categories.length;
+    }
+    return this.index;
+  }
+
+  /**
+   * The held record for a task: an object replaced meanwhile by a change from elsewhere
+   * would otherwise be saved as a second record with the same id.
+   */
+  private resolve(task: Todo): Todo {
+    // A scan for the object is cheaper than the id map it would take to avoid it.
+    if (this.hub.items(this.repos.todo).includes(task)) return task;
+    return this.findById(task.id) ?? task;
+  }
+
+  private save(task: Todo): void {
+    this.invalidate();
+    this.hub.put(this.repos.todo, task);
+  }
+
+  private wouldCycle(task: Todo, newParentId: string): boolean {
+    if (newParentId === task.id) return true;
+    const parent = this.findById(newParentId);
+    return parent !== undefined && this.isInSubtree(parent, task);
+  }
+
+  private hasAncestorIn(task: Todo, ids: ReadonlySet<string>): boolean {
+    const seen = new Set([task.id]);
+    let current = task;
+    while (current.pid !== null) {
+      const parent = this.findById(current.pid);
+      if (parent === undefined || seen.has(parent.id)) return false;
+      if (ids.has(parent.id)) return true;
+      seen.add(parent.id);
+      current = parent;
+    }
+    return false;
+  }
+
+  /**
+   * Children first, all together, then the task and its folder. Every lookup of the subtree
+   * happens before the first wait; `seen` keeps a task from being deleted twice. The task
+   * is a held record.
+   */
+  private async deleteTree(task: Todo, seen: Set<string>): Promise<void> {
+    seen.add(task.id);
+    const runs: Promise<void>[] = [];
+    for (const child of this.queries.childrenOf(task)) {
+      if (!seen.has(child.id)) runs.push(this.deleteTree(child, seen));
+    }
+    // A child that could not be deleted keeps its parent, so it is not left an orphan.
+    await settleAll(runs);
+    await this.hub.delete(this.repos.todo, task);
+    await this.removeAttachmentFolder(task.id);
+  }
+
+  private notify(): void {
+    this.versionValue++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,142 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_UI_PORT, defaultDownloadDir, parseCommandLine } from './main.js';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+describe('parseCommandLine', () => {
+  it('fills the defaults', () => {
+    const line = parseCommandLine([]);
+    expect(line.kind).toBe('run');
+    if (line.kind !== 'run') return;
+    expect(line.open).toBe(true);
+    expect(line.options.uiPort).toBe(DEFAULT_UI_PORT);
+    expect(line.options.remote).toBeNull();
+    expect(line.options.dataDir).toMatch(/vantrel-todo$/);
+    expect(line.options.preferencesPath).toMatch(/vantrel-todo[\\/]preferences\.json$/);
+  });
+
+  it('takes every option', () => {
+    const line = parseCommandLine([
+      '--data-dir=/tmp/d',
+      '--ui-port',
+      '0',
+      '--no-open',
+      '--remote',
+      'http://192.168.1.5:7790',
+      '--download-dir',
+      '/tmp/dl',
+      '--preferences',
+      '/tmp/p.json',
+    ]);
+    expect(line).toEqual({
+      kind: 'run',
+      open: false,
+      options: {
+        dataDir: '/tmp/d',
+        preferencesPath: '/tmp/p.json',
+        uiPort: 0,
+        downloadDir: '/tmp/dl',
+        remote: 'http://192.168.1.5:7790',
+      },
+    });
+  });
+
+  it.each([
+    [['--ui-port', 'x']],
+    [['--ui-port', '-1']],
+    [['--ui-port', '65536']],
+    [['--ui-port', '1.5']],
+    [['--remote', 'ftp://host']],
+    [['--remote', 'file:///tmp/x']],
+    [['--data-dir']],
+    [['--data-dir', '']],
+    [['--bogus']],
+    [['stray']],
+  ])('rejects %j', (argv) => {
+    expect(parseCommandLine(argv).kind).toBe('error');
+  });
+
+  it('asks for help', () => {
+    expect(parseCommandLine(['--help'])).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    [{ XDG_DOWNLOAD_DIR: '/srv/dl' }, '/srv/dl'],
+    [{ XDG_DOWNLOAD_DIR: 'relative' }, null],
+    [{}, null],
+  ])('finds the download folder with %j', (env, expected) => {
+    const dir = defaultDownloadDir(env);
+    if (expected) expect(dir).toBe(expected);
+    else expect(dir).toMatch(/Downloads$/);
+  });
+});
+
+describe('command line entry', () => {
+  let dir: string;
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function run(args: string[]) {
+    return spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+      cwd: resolve(MAIN, '../../..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  }
+
+  it('exits with 2 on a bad option, naming it', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vantrel-cli-'));
+    const child = run(['--ui-port', 'many']);
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const code = await new Promise<number | null>((done) => child.on('exit', done));
+    expect(code).toBe(2);
+    expect(stderr).toContain('--ui-port');
+  });
+
+  it('prints the UI address, serves it, and exits 0 on SIGTERM', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vantrel-cli-'));
+    const data = join(dir, 'data');
+    const child = run([
+      '--data-dir',
+      data,
+      '--preferences',
+      join(dir, 'prefs.json'),
+      '--ui-port',
+      '0',
+      '--no-open',
+    ]);
+    const exited = new Promise<number | null>((done) => child.on('exit', done));
+    let stdout = '';
+    const url = await new Promise<string>((done, fail) => {
+      child.stdout.on('data', (c: Buffer) => {
+        stdout += c.toString();
+        const match = /^Vantrel待办 UI: (\S+)$/m.exec(stdout);
+        if (match) done(match[1]);
+      });
+      child.on('exit', (code) => fail(new Error(`exited with ${code}: ${stdout}`)));
+    });
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?session=[A-Za-z0-9_-]{43}$/);
+    expect(stdout.match(/Vantrel待办 UI:/g)).toHaveLength(1);
+    expect((await stat(data)).mode & 0o777).toBe(0o700);
+
+    const status = await new Promise<number | undefined>((done, fail) => {
+      request(url, (res) => {
+        res.resume();
+        done(res.statusCode);
+      })
+        .on('error', fail)
+        .end();
+    });
+    expect(status).toBe(303);
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

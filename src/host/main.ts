@@ -1,0 +1,214 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DataExecutor } from './core/dataExecutor.js';
+import { checkWorkspaceUri, HostEnvironment } from './core/environment.js';
+import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/preferences.js';
+import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
+import { UiServer } from './ui/uiServer.js';
+
+export const DEFAULT_UI_PORT = 7789;
+
+export interface HostOptions {
+  dataDir: string;
+  /** Kept outside the data directory, which the connect server serves. */
+  preferencesPath: string;
+  /** Default DEFAULT_UI_PORT; 0 picks a free port. */
+  uiPort?: number;
+  /** Default: $XDG_DOWNLOAD_DIR or ~/Downloads. */
+  downloadDir?: string;
+  /** Start-up workspace address (remote mode). */
+  remote?: string | null;
+  /** The built app; default <package root>/assets/web. */
+  webRoot?: string;
+  /** The packaged assets; default <package root>/assets. */
+  assetsRoot?: string;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:<port>/?session=<token> */
+  url: string;
+  port: number;
+  environment: HostEnvironment;
+  executor: DataExecutor;
+  preferences: Preferences;
+  ui: UiServer;
+  close(): Promise<void>;
+}
+
+export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DOWNLOAD_DIR;
+  return xdg !== undefined && isAbsolute(xdg) ? xdg : join(homedir(), 'Downloads');
+}
+
+/** Starts everything a host runs; resolves once the UI server listens. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const executor = new DataExecutor(dataDir);
+  const preferences = new Preferences(options.preferencesPath);
+  const environment = new HostEnvironment({
+    dataDir,
+    downloadDir: options.downloadDir ?? defaultDownloadDir(),
+    remote: options.remote ?? null,
+  });
+  const ui = new UiServer({
+    port: options.uiPort ?? DEFAULT_UI_PORT,
+    webRoot: options.webRoot,
+    assetsRoot: options.assetsRoot,
+  });
+  const bridge = BridgeDispatcher.create({ executor, preferences, environment });
+  ui.onBridgeConnection((socket) => bridge.attach(socket));
+  await ui.listen();
+  return {
+    url: ui.url,
+    port: ui.port,
+    environment,
+    executor,
+    preferences,
+    ui,
+    close: () => ui.close(),
+  };
+}
+
+const USAGE = `Usage: vantrel-todo [options]
+
+  --data-dir DIR       data directory (todo.db, uploads/); default ${defaultDataDir()}
+  --ui-port N          port of the loopback UI server; 0 picks a free port; default ${DEFAULT_UI_PORT}
+  --no-open            do not open the browser at start
+  --remote URL         start in remote mode against that address
+  --download-dir DIR   where backups and saved attachments go; default ${defaultDownloadDir()}
+  --preferences FILE   device preferences file; default ${defaultPreferencesPath()}
+  --help               show this text
+`;
+
+export type CommandLine =
+  | { kind: 'help' }
+  | { kind: 'run'; options: HostOptions; open: boolean }
+  | { kind: 'error'; message: string };
+
+export function parseCommandLine(argv: string[]): CommandLine {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'data-dir': { type: 'string' },
+        'ui-port': { type: 'string' },
+        'no-open': { type: 'boolean' },
+        remote: { type: 'string' },
+        'download-dir': { type: 'string' },
+        preferences: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+  }
+  if (values.help) return { kind: 'help' };
+
+  let uiPort = DEFAULT_UI_PORT;
+  if (values['ui-port'] !== undefined) {
+    const text = values['ui-port'];
+    uiPort = Number(text);
+    if (!/^\d+$/.test(text) || uiPort > 65535) {
+      return { kind: 'error', message: `--ui-port must be a port number 0-65535, got "${text}"` };
+    }
+  }
+  const remote = values.remote;
+  if (remote !== undefined) {
+    if (!/^https?:\/\//i.test(remote)) {
+      return { kind: 'error', message: `--remote must be an http(s) address, got "${remote}"` };
+    }
+    try {
+      checkWorkspaceUri(remote);
+    } catch (error) {
+      return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+  for (const name of ['data-dir', 'download-dir', 'preferences'] as const) {
+    if (values[name] === '') return { kind: 'error', message: `--${name} needs a path` };
+  }
+  return {
+    kind: 'run',
+    open: !values['no-open'],
+    options: {
+      dataDir: values['data-dir'] ?? defaultDataDir(),
+      preferencesPath: resolve(values.preferences ?? defaultPreferencesPath()),
+      uiPort,
+      downloadDir: resolve(values['download-dir'] ?? defaultDownloadDir()),
+      remote: remote ?? null,
+    },
+  };
+}
+
+/** Opens the URL in the default browser; no shell, so the URL is only ever an argument. */
+export function openInBrowser(url: string): void {
+  const [command, args]: [string, string[]] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.on('error', (error) => {
+      console.error(`Could not open a browser (${error.message}); open the address above.`);
+    });
+    child.unref();
+  } catch (error) {
+    console.error(`Could not open a browser (${String(error)}); open the address above.`);
+  }
+}
+
+/** Runs the command line; on success the process lives on until SIGINT or SIGTERM. */
+export async function runCli(argv: string[]): Promise<void> {
+  const command = parseCommandLine(argv);
+  if (command.kind === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (command.kind === 'error') {
+    process.stderr.write(`vantrel-todo: ${command.message}\nTry --help for the options.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  let host: RunningHost;
+  try {
+    host = await startHost(command.options);
+  } catch (error) {
+    process.stderr.write(
+      `vantrel-todo: could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  console.log(`Data directory: ${host.environment.dataDir}`);
+  console.log(`Vantrel待办 UI: ${host.url}`);
+  if (command.open) openInBrowser(host.url);
+
+  const stop = () => {
+    void host.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  void runCli(process.argv.slice(2));
+}

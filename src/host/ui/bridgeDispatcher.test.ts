@@ -1,0 +1,265 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  SESSION_COOKIE,
+  type BridgeEventMessage,
+  type BridgeReplyMessage,
+  type BridgeServerMessage,
+} from '../../shared/bridge.js';
+import type { JsonValue } from '../../shared/json.js';
+import { startHost, type RunningHost } from '../main.js';
+import { BridgeDispatcher } from './bridgeDispatcher.js';
+import { UiServer } from './uiServer.js';
+
+/** One page's end of the bridge. */
+class Page {
+  private nextId = 1;
+  private readonly messages: BridgeServerMessage[] = [];
+  private readonly waiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as BridgeServerMessage);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static open(port: number, token: string): Promise<Page> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, {
+      headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: `http://127.0.0.1:${port}` },
+    });
+    return new Promise((done, fail) => {
+      socket.once('open', () => done(new Page(socket)));
+      socket.once('error', fail);
+    });
+  }
+
+  private async take<T extends BridgeServerMessage>(match: (m: BridgeServerMessage) => boolean) {
+    for (;;) {
+      const index = this.messages.findIndex(match);
+      if (index >= 0) return this.messages.splice(index, 1)[0] as T;
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  send(raw: string | Buffer): void {
+    this.socket.send(raw);
+  }
+
+  call(method: string, args: JsonValue[]): Promise<BridgeReplyMessage> {
+    const id = this.nextId++;
+    this.send(JSON.stringify({ kind: 'call', id, method, args }));
+    return this.reply(id);
+  }
+
+  reply(id: number): Promise<BridgeReplyMessage> {
+    return this.take((m) => m.kind === 'reply' && m.id === id);
+  }
+
+  event(name: string): Promise<BridgeEventMessage> {
+    return this.take((m) => m.kind === 'event' && m.event === name);
+  }
+
+  pendingEvents(): BridgeServerMessage[] {
+    return this.messages.filter((m) => m.kind === 'event');
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this.socket.once('close', () => done());
+      this.socket.close();
+    });
+  }
+}
+
+const record = (id: string, title = '') => ({
+  id,
+  title,
+  createdAt: '2024-05-01 09:00:00',
+  updatedAt: '2024-05-01 09:00:00',
+});
+
+let dir: string;
+let host: RunningHost;
+let pages: Page[];
+
+async function openPage(): Promise<Page> {
+  const page = await Page.open(host.port, host.ui.token.value);
+  pages.push(page);
+  return page;
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vantrel-bridge-'));
+  const web = join(dir, 'web');
+  await mkdir(web);
+  await writeFile(join(web, 'index.html'), '<!doctype html>');
+  host = await startHost({
+    dataDir: join(dir, 'data'),
+    preferencesPath: join(dir, 'config', 'preferences.json'),
+    downloadDir: join(dir, 'Downloads'),
+    uiPort: 0,
+    webRoot: web,
+  });
+  pages = [];
+});
+
+afterEach(async () => {
+  for (const page of pages) page.socket.terminate();
+  await host.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('bridge', () => {
+  it('runs a write and pushes its commit to every open page', async () => {
+    const [a, b] = [await openPage(), await openPage()];
+    const put = record('r1', '写周报');
+    const reply = await a.call('execute', ['put', 'todo', 'node-a', put]);
+    expect(reply).toEqual({
+      kind: 'reply',
+      id: 1,
+      ok: true,
+      result: { success: true, message: 'success', data: null },
+    });
+    for (const page of [a, b]) {
+      const { payload } = await page.event('commit');
+      expect(payload).toMatchObject({
+        lastCommitId: '',
+        nodeId: 'node-a',
+        name: 'todo',
+        action: 'put',
+        params: put,
+      });
+    }
+    const load = await b.call('execute', ['load', 'todo', 'node-b', null]);
+    expect(load.ok && load.result).toMatchObject({ success: true, data: [put] });
+  });
+
+  it('reports a failed action as a failed envelope, not a broken call', async () => {
+    const page = await openPage();
+    const reply = await page.call('execute', ['put', 'todo', 'n', 'not a record']);
+    expect(reply.ok && reply.result).toMatchObject({ success: false });
+    expect(page.pendingEvents()).toEqual([]);
+  });
+
+  it('round-trips a preference through the preferences file', async () => {
+    const page = await openPage();
+    expect(await page.call('readPreference', ['viewRatio', 0.4])).toMatchObject({
+      ok: true,
+      result: 0.4,
+    });
+    expect(await page.call('savePreference', ['viewRatio', 0.65])).toMatchObject({
+      ok: true,
+      result: null,
+    });
+    expect(await page.call('readPreference', ['viewRatio', 0.4])).toMatchObject({
+      ok: true,
+      result: 0.65,
+    });
+    const stored = JSON.parse(await readFile(join(dir, 'config', 'preferences.json'), 'utf8'));
+    expect(stored).toEqual({ viewRatio: '{"viewRatio":0.65}' });
+  });
+
+  it('switches the workspace and tells every page to rebuild', async () => {
+    const [a, b] = [await openPage(), await openPage()];
+    const before = await a.call('environment', []);
+    expect(before.ok && before.result).toEqual(host.environment.info());
+
+    expect((await a.call('switchWorkspace', ['http://192.168.1.9:7790'])).ok).toBe(true);
+    for (const page of [a, b]) {
+      const { payload } = await page.event('rebuild');
+      expect(payload).toEqual({
+        baseUri: 'http://192.168.1.9:7790',
+        localBaseUri: host.environment.localBaseUri,
+        downloadDir: join(dir, 'Downloads'),
+      });
+    }
+    expect(host.environment.isRemote).toBe(true);
+
+    const bad = await b.call('switchWorkspace', ['ftp://elsewhere']);
+    expect(bad.ok).toBe(false);
+    expect(host.environment.baseUri).toBe('http://192.168.1.9:7790');
+  });
+
+  it('survives malformed messages and keeps serving', async () => {
+    const page = await openPage();
+    for (const raw of [
+      'not json',
+      '[]',
+      '{"kind":"reply","id":1}',
+      '{"kind":"call","id":"7","method":"environment","args":[]}',
+    ]) {
+      page.send(raw);
+    }
+    page.send(Buffer.from([0xff, 0x00]));
+
+    const errors: Array<[string, JsonValue]> = [
+      ['{"kind":"call","id":50,"method":"toString","args":[]}', 'Unknown bridge method'],
+      ['{"kind":"call","id":51,"method":"__proto__","args":[]}', 'Unknown bridge method'],
+      ['{"kind":"call","id":52,"method":"execute","args":"put"}', 'args must be a list'],
+      ['{"kind":"call","id":53,"method":"execute","args":[1,"todo","n",null]}', 'action'],
+      ['{"kind":"call","id":54,"method":"readPreference","args":["k"]}', 'expected 2'],
+      ['{"kind":"call","id":55,"method":"switchWorkspace","args":[3]}', 'uri'],
+    ];
+    for (const [raw, text] of errors) {
+      page.send(raw);
+      const id = (JSON.parse(raw) as { id: number }).id;
+      const reply = await page.reply(id);
+      expect(reply.ok).toBe(false);
+      expect(!reply.ok && reply.error).toContain(text);
+    }
+    expect(await page.call('environment', [])).toMatchObject({ ok: true });
+    expect(host.environment.baseUri).toBe(host.environment.localBaseUri);
+  });
+
+  it('keeps serving the other pages after one closes', async () => {
+    const [a, b] = [await openPage(), await openPage()];
+    await a.close();
+    expect((await b.call('execute', ['put', 'todo', 'n', record('x')])).ok).toBe(true);
+    expect((await b.event('commit')).payload).toMatchObject({ params: { id: 'x' } });
+  });
+});
+
+describe('BridgeDispatcher subscriptions', () => {
+  it('ends a socket’s commit and rebuild subscriptions when it closes', async () => {
+    let active = 0;
+    const counted = <T>(subscribe: (listener: T) => () => void) => {
+      return (listener: T) => {
+        active++;
+        const stop = subscribe(listener);
+        return () => {
+          active--;
+          stop();
+        };
+      };
+    };
+    const { executor, environment, preferences } = host;
+    const dispatcher = BridgeDispatcher.create({
+      preferences,
+      executor: {
+        execute: executor.execute.bind(executor),
+        onCommit: counted(executor.onCommit.bind(executor)),
+      },
+      environment: {
+        info: () => environment.info(),
+        switchWorkspace: (uri) => environment.switchWorkspace(uri),
+        onRebuild: counted(environment.onRebuild.bind(environment)),
+      },
+    });
+    const ui = new UiServer({ port: 0, webRoot: dir });
+    ui.onBridgeConnection((socket) => dispatcher.attach(socket));
+    await ui.listen();
+    try {
+      const page = await Page.open(ui.port, ui.token.value);
+      expect(active).toBe(2);
+      await page.close();
+      await vi.waitFor(() => expect(active).toBe(0));
+    } finally {
+      await ui.close();
+    }
+  });
+});

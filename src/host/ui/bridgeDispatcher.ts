@@ -1,0 +1,172 @@
+import type { WebSocket } from 'ws';
+import type {
+  BridgeCalls,
+  BridgeEventMessage,
+  BridgeEventName,
+  BridgeEvents,
+  BridgeMethod,
+  BridgeReplyMessage,
+} from '../../shared/bridge.js';
+import type { Commit } from '../../shared/commit.js';
+import { isJsonObject, type JsonValue } from '../../shared/json.js';
+import type { DataExecutor } from '../core/dataExecutor.js';
+import type { HostEnvironment } from '../core/environment.js';
+import type { Preferences } from '../core/preferences.js';
+
+export type BridgeHandlers = {
+  [K in BridgeMethod]: (...args: BridgeCalls[K]['args']) => Promise<BridgeCalls[K]['result']>;
+};
+
+type ArgumentCheck<K extends BridgeMethod> = (args: JsonValue[]) => BridgeCalls[K]['args'];
+
+export interface BridgeServices {
+  executor: Pick<DataExecutor, 'execute' | 'onCommit'>;
+  preferences: Pick<Preferences, 'readPreference' | 'savePreference'>;
+  environment: Pick<HostEnvironment, 'info' | 'switchWorkspace' | 'onRebuild'>;
+}
+
+export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
+  const { executor, preferences, environment } = services;
+  return {
+    environment: async () => environment.info(),
+    execute: async (action, collection, nodeId, params) =>
+      (await executor.execute(action, collection, nodeId, params)).toJson(),
+    readPreference: (key, defaultValue) => preferences.readPreference(key, defaultValue),
+    savePreference: async (key, value) => {
+      await preferences.savePreference(key, value);
+      return null;
+    },
+    switchWorkspace: async (uri) => {
+      await environment.switchWorkspace(uri);
+      return null;
+    },
+  };
+}
+
+function text(args: JsonValue[], index: number, name: string): string {
+  const value = args[index];
+  if (typeof value !== 'string') throw new TypeError(`argument ${name} must be text`);
+  return value;
+}
+
+function arity(args: JsonValue[], count: number): void {
+  if (args.length !== count) throw new TypeError(`expected ${count} arguments, got ${args.length}`);
+}
+
+// The page is trusted to be ours, but its messages are still outside input to the host.
+const ARGUMENT_CHECKS: { [K in BridgeMethod]: ArgumentCheck<K> } = {
+  environment: (args) => {
+    arity(args, 0);
+    return [];
+  },
+  execute: (args) => {
+    arity(args, 4);
+    return [text(args, 0, 'action'), text(args, 1, 'collection'), text(args, 2, 'nodeId'), args[3]];
+  },
+  readPreference: (args) => {
+    arity(args, 2);
+    return [text(args, 0, 'key'), args[1]];
+  },
+  savePreference: (args) => {
+    arity(args, 2);
+    return [text(args, 0, 'key'), args[1]];
+  },
+  switchWorkspace: (args) => {
+    arity(args, 1);
+    return [args[0] === null ? null : text(args, 0, 'uri')];
+  },
+};
+
+function isMethod(name: unknown): name is BridgeMethod {
+  return typeof name === 'string' && Object.hasOwn(ARGUMENT_CHECKS, name);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function invoke<K extends BridgeMethod>(
+  handlers: BridgeHandlers,
+  method: K,
+  args: JsonValue[],
+): Promise<JsonValue> {
+  const checked = ARGUMENT_CHECKS[method](args);
+  const handler = handlers[method] as (...a: BridgeCalls[K]['args']) => Promise<JsonValue>;
+  return handler(...checked);
+}
+
+/**
+ * Serves the bridge: calls from every page go to one handler map, and the executor's commits and
+ * the environment's rebuilds go out to every open socket.
+ */
+export class BridgeDispatcher {
+  constructor(
+    private readonly handlers: BridgeHandlers,
+    private readonly services: Pick<BridgeServices, 'executor' | 'environment'>,
+  ) {}
+
+  static create(services: BridgeServices): BridgeDispatcher {
+    return new BridgeDispatcher(createBridgeHandlers(services), services);
+  }
+
+  /**
+   * The reply to one raw message, or null when it carries no usable id (nothing to reply to).
+   * Never rejects.
+   */
+  async dispatch(raw: string): Promise<BridgeReplyMessage | null> {
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(message) || message.kind !== 'call') return null;
+    const id = message.id;
+    if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+    const { method, args } = message;
+    if (!isMethod(method)) {
+      return { kind: 'reply', id, ok: false, error: `Unknown bridge method: ${String(method)}` };
+    }
+    if (!Array.isArray(args)) return { kind: 'reply', id, ok: false, error: 'args must be a list' };
+    try {
+      const result = await invoke(this.handlers, method, args);
+      return { kind: 'reply', id, ok: true, result };
+    } catch (error) {
+      return { kind: 'reply', id, ok: false, error: errorText(error) };
+    }
+  }
+
+  /** Serves one page's socket until it closes. */
+  attach(socket: WebSocket): void {
+    const unsubscribe = [
+      this.services.executor.onCommit((commit: Commit) =>
+        sendJson(socket, eventMessage('commit', commit.toJson())),
+      ),
+      this.services.environment.onRebuild((info) =>
+        sendJson(socket, eventMessage('rebuild', info)),
+      ),
+    ];
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this.dispatch(data.toString()).then((reply) => {
+        if (reply) sendJson(socket, reply);
+      });
+    });
+    socket.on('error', () => socket.terminate());
+    socket.once('close', () => {
+      for (const stop of unsubscribe) stop();
+    });
+  }
+}
+
+function eventMessage<E extends BridgeEventName>(
+  event: E,
+  payload: BridgeEvents[E],
+): BridgeEventMessage {
+  // EnvironmentInfo is an interface, so it needs a plain copy to count as a JSON value.
+  return { kind: 'event', event, payload: { ...payload } };
+}
+
+function sendJson(socket: WebSocket, message: BridgeReplyMessage | BridgeEventMessage): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}

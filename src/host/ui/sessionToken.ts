@@ -1,0 +1,52 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { SESSION_COOKIE } from '../../shared/bridge.js';
+
+/** The secret of one loopback UI session, handed over in the printed URL and then in a cookie. */
+export class SessionToken {
+  readonly value: string;
+  private readonly bytes: Buffer;
+
+  constructor(value: string = randomBytes(32).toString('base64url')) {
+    if (value.length === 0) throw new Error('A session token cannot be empty');
+    this.value = value;
+    this.bytes = Buffer.from(value, 'utf8');
+  }
+
+  /** Constant-time comparison; anything absent or of another length simply does not match. */
+  matches(candidate: string | null | undefined): boolean {
+    if (typeof candidate !== 'string') return false;
+    const other = Buffer.from(candidate, 'utf8');
+    return other.length === this.bytes.length && timingSafeEqual(other, this.bytes);
+  }
+
+  /** Whether any session cookie in a Cookie header carries this token. */
+  matchesCookieHeader(header: string | undefined): boolean {
+    // Every candidate is compared, so a stale cookie of the same name cannot hide the right one.
+    let found = false;
+    for (const value of cookieValues(header, SESSION_COOKIE)) {
+      if (this.matches(value)) found = true;
+    }
+    return found;
+  }
+
+  setCookieHeader(): string {
+    return `${SESSION_COOKIE}=${this.value}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+}
+
+/** All values of the cookies with this name in a Cookie request header. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() !== name) continue;
+    let value = part.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+      value = value.slice(1, -1);
+    }
+    values.push(value);
+  }
+  return values;
+}

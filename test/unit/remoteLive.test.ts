@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { localActionRunner } from '../../src/app/core/actionRunner.js';
+import { hubOrder, workspaceRepositories } from '../../src/app/core/collectionRepository.js';
+import { RepositoryHub } from '../../src/app/core/repositoryHub.js';
+import { ManualClock } from '../../src/app/remote/clock.js';
+import { RETRY_DELAY_MS, type SocketFactory } from '../../src/app/remote/liveChannel.js';
+import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
+import { openRemoteLive } from '../../src/app/remote/remoteLive.js';
+import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
+import { authCodeOf } from '../../src/shared/authCode.js';
+import { Todo } from '../../src/shared/todo.js';
+
+const PASSWORD = 'pa55';
+
+let host: TestServer;
+const hubs: RepositoryHub[] = [];
+
+beforeEach(async () => {
+  host = await startTestServer(PASSWORD);
+});
+
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((hub) => hub.dispose()));
+  await host.close();
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A page in remote mode: its own node id, hub, client and live channel on a hand-driven clock. */
+function remotePage(nodeId: string, code = authCodeOf(PASSWORD), baseUri = host.origin) {
+  const environment = { baseUri, nodeId };
+  const authCodes = { code };
+  const clock = new ManualClock();
+  const errors: unknown[] = [];
+  const connected: boolean[] = [];
+  let attempts = 0;
+  const socketFactory: SocketFactory = (url) => {
+    attempts++;
+    return new WebSocket(url);
+  };
+  const repos = workspaceRepositories();
+  const hub = new RepositoryHub({
+    repositories: hubOrder(repos),
+    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), nodeId),
+    openRemote: openRemoteLive({
+      environment,
+      authCodes,
+      socketFactory,
+      clock,
+      onUncaughtError: (e) => errors.push(e),
+    }),
+    onUncaughtError: (e) => errors.push(e),
+  });
+  hub.onConnected((value) => connected.push(value));
+  hubs.push(hub);
+  const titles = () => hub.items(repos.todo).map((t) => t.title);
+  return { hub, repos, clock, errors, connected, titles, attempts: () => attempts };
+}
+
+/** The serving device's own page, on its executor in-process. */
+function localPage() {
+  const repos = workspaceRepositories();
+  const hub = new RepositoryHub({
+    repositories: hubOrder(repos),
+    runner: localActionRunner(host.executor, 'local'),
+    commits: host.executor,
+  });
+  hubs.push(hub);
+  return { hub, repos, titles: () => hub.items(repos.todo).map((t) => t.title) };
+}
+
+describe('a hub in remote mode', () => {
+  it('sees every change live: its own, another remote page’s and the serving device’s', async () => {
+    const a = remotePage('a1');
+    const b = remotePage('b2');
+    const local = localPage();
+    await Promise.all([a.hub.start(), b.hub.start(), local.hub.start()]);
+    expect(a.titles()).toEqual([]);
+
+    const task = new Todo({ title: '远程新建' });
+    a.hub.put(a.repos.todo, task);
+    await until(() => b.titles().length === 1 && local.titles().length === 1, 'the commit');
+    expect(b.titles()).toEqual(['远程新建']);
+    expect(local.titles()).toEqual(['远程新建']);
+    // Its own commit only moves the cursor: the held object stays the one the screen changed.
+    expect(a.hub.items(a.repos.todo)).toEqual([task]);
+    expect(a.hub.lastCommitId).toBe(host.executor.lastCommitId);
+
+    local.hub.put(local.repos.todo, new Todo({ title: '本机新建' }));
+    await until(() => a.titles().length === 2 && b.titles().length === 2, 'the second commit');
+    expect(a.titles()).toEqual(['远程新建', '本机新建']);
+
+    await b.hub.delete(b.repos.todo, b.hub.items(b.repos.todo)[0]);
+    await until(() => a.titles().length === 1, 'the delete');
+    expect(local.titles()).toEqual(['本机新建']);
+    // The greeting and keep-alive "PONG"s never reach apply, where they would fail to decrypt.
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    expect(a.connected).toEqual([true]);
+  });
+
+  it('with a refused auth code ends in AuthError and makes no further attempt', async () => {
+    const page = remotePage('c3', authCodeOf('wrong'));
+    let started = false;
+    void page.hub.start().then(() => (started = true));
+    await until(() => page.errors.length > 0, 'the refusal');
+    expect(page.errors).toHaveLength(1);
+    expect(page.errors[0]).toMatchObject({ name: 'AppException', type: 'AuthError' });
+    page.clock.advance(RETRY_DELAY_MS * 10);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(page.attempts()).toBe(1);
+    expect(page.connected).toEqual([]);
+    expect(started).toBe(false);
+  });
+
+  it('after the server was away, reconnects and catches up with what changed meanwhile', async () => {
+    const page = remotePage('d4');
+    await page.hub.start();
+    page.hub.put(page.repos.todo, new Todo({ title: '之前' }));
+    await page.hub.flush();
+
+    const port = host.port;
+    await host.server.stop();
+    await until(() => page.connected.length === 2, 'the loss');
+    expect(page.connected).toEqual([true, false]);
+
+    // Changed on the serving device while the channel was down: no commit reaches the page.
+    const meanwhile = new Todo({ title: '断开期间' });
+    await host.executor.execute('put', 'todo', 'local', meanwhile.toJson());
+    await host.server.start(port, PASSWORD);
+
+    page.clock.advance(RETRY_DELAY_MS);
+    await until(() => page.titles().length === 2, 'the catch-up');
+    expect(page.titles()).toEqual(['之前', '断开期间']);
+    expect(page.connected).toEqual([true, false, true]);
+    expect(page.hub.lastCommitId).toBe(host.executor.lastCommitId);
+  });
+
+  it('stops its channel when the workspace goes before it ever connected', async () => {
+    const page = remotePage('e5');
+    const clock = new ManualClock();
+    let attempts = 0;
+    const abort = new AbortController();
+    const opening = openRemoteLive({
+      environment: { baseUri: 'http://127.0.0.1:1' },
+      authCodes: { code: '' },
+      socketFactory: (url) => {
+        attempts++;
+        return new WebSocket(url);
+      },
+      clock,
+      onUncaughtError: (e) => page.errors.push(e),
+    })(page.hub, abort.signal);
+    await until(() => clock.pending > 0, 'the first loss');
+    abort.abort();
+    await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
+    clock.advance(RETRY_DELAY_MS * 4);
+    expect(clock.pending).toBe(0);
+    expect(attempts).toBe(1);
+  });
+});

@@ -1,0 +1,424 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PlainQueries } from '../../src/app/workspace/plainQueries.js';
+import { TaskIndex } from '../../src/app/workspace/taskIndex.js';
+import type { RowOptions, TaskQueries } from '../../src/app/workspace/taskQueries.js';
+import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategories.js';
+import { Category } from '../../src/shared/category.js';
+import { DateTime } from '../../src/shared/dateTime.js';
+import { Todo } from '../../src/shared/todo.js';
+import { emptyWorkspace, settle, type Workspace } from './workspaceHarness.js';
+
+/** mulberry32: small, fast and the same on every run for a seed. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+class Dice {
+  private readonly next: () => number;
+  constructor(seed: number) {
+    this.next = prng(seed);
+  }
+  int(below: number): number {
+    return Math.floor(this.next() * below);
+  }
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+  pick<T>(list: readonly T[]): T | undefined {
+    return list.length === 0 ? undefined : list[this.int(list.length)];
+  }
+}
+
+const ORDER_TYPES = ['createdAt', 'updatedAt', 'none'];
+const ALL_OPTIONS: RowOptions[] = ORDER_TYPES.flatMap((orderType) => [
+  { orderType, groupView: true },
+  { orderType, groupView: false },
+]);
+
+/** Names objects by identity, so a result is compared object for object, not by look. */
+function tagger(): (value: object | undefined) => number | undefined {
+  const tags = new WeakMap<object, number>();
+  let next = 0;
+  return (value) => {
+    if (value === undefined) return undefined;
+    let tag = tags.get(value);
+    if (tag === undefined) {
+      tag = next++;
+      tags.set(value, tag);
+    }
+    return tag;
+  };
+}
+
+type Checked = Omit<TaskQueries, 'tasksInCategory'>;
+
+/** Every query of `actual` against the plain scan, for every task and entry. */
+function expectSameAnswers(
+  actual: Checked,
+  plain: PlainQueries,
+  todos: readonly Todo[],
+  options: readonly RowOptions[],
+  dice: Dice,
+  step: string,
+): void {
+  const tag = tagger();
+  const tags = (list: readonly object[]): (number | undefined)[] => list.map(tag);
+  const entries = plain.allEntries();
+  expect(tags(actual.allEntries()), `${step}: allEntries`).toEqual(tags(entries));
+  expect(tags(actual.categoryEntries()), `${step}: categoryEntries`).toEqual(
+    tags(plain.categoryEntries()),
+  );
+  const entryIds = new Set([...entries.map((e) => e.id), ALL_TASKS_ID, DONE_ID, 'no-such-entry']);
+  for (const id of entryIds) {
+    expect(tag(actual.entryById(id)), `${step}: entryById ${id}`).toBe(tag(plain.entryById(id)));
+    expect(tags(actual.topLevelFor(id)), `${step}: topLevelFor ${id}`).toEqual(
+      tags(plain.topLevelFor(id)),
+    );
+    expect(actual.entryCount(id), `${step}: entryCount ${id}`).toBe(plain.entryCount(id));
+    for (const o of options) {
+      expect(
+        actual.rowsFor(id, o).map(tags),
+        `${step}: rowsFor ${id} ${o.orderType} ${o.groupView}`,
+      ).toEqual(plain.rowsFor(id, o).map(tags));
+    }
+  }
+  expect(actual.findById('no-such-task'), `${step}: findById missing`).toBeUndefined();
+  for (const task of todos) {
+    const name = `${step}: task ${task.id}`;
+    expect(tag(actual.findById(task.id)), `${name} findById`).toBe(tag(plain.findById(task.id)));
+    expect(tag(actual.rootOf(task)), `${name} rootOf`).toBe(tag(plain.rootOf(task)));
+    for (const done of [undefined, true, false]) {
+      expect(tags(actual.childrenOf(task, done)), `${name} childrenOf ${done}`).toEqual(
+        tags(plain.childrenOf(task, done)),
+      );
+    }
+    expect(actual.progressOf(task), `${name} progressOf`).toBe(plain.progressOf(task));
+    const other = dice.pick(todos);
+    if (other !== undefined) {
+      expect(actual.isInSubtree(task, other), `${name} isInSubtree ${other.id}`).toBe(
+        plain.isInSubtree(task, other),
+      );
+      expect(actual.isInSubtree(other, task), `${name} isInSubtree of ${other.id}`).toBe(
+        plain.isInSubtree(other, task),
+      );
+    }
+  }
+}
+
+describe('index against the plain scan on random data', () => {
+  /** Small pools make duplicate ids, ties, cycles, orphans and missing categories common. */
+  function randomSource(dice: Dice): { todos: Todo[]; categories: Category[] } {
+    const categoryIds = ['c1', 'c2', 'c3', INBOX_ID, ALL_TASKS_ID];
+    const categories = Array.from(
+      { length: dice.int(5) },
+      () =>
+        new Category({
+          id: dice.pick(categoryIds),
+          order: dice.int(4),
+          pid: dice.chance(0.15) ? 'c1' : null,
+        }),
+    );
+    const ids = Array.from({ length: 14 }, (_, i) => `t${i}`);
+    const times = [1, 2, 3, 4].map((s) => DateTime.fromEpochMicros(s * 1_000_000));
+    const todos = Array.from(
+      { length: dice.int(24) },
+      () =>
+        new Todo({
+          id: dice.chance(0.9) ? dice.pick(ids) : 'dup',
+          pid: dice.chance(0.3) ? null : dice.chance(0.1) ? 'missing' : dice.pick(ids),
+          category: dice.pick([...categoryIds, 'gone']),
+          order: dice.int(3),
+          done: dice.chance(0.3),
+          onTop: dice.chance(0.2),
+          createdAt: dice.pick(times),
+          updatedAt: dice.pick(times),
+        }),
+    );
+    return { todos, categories };
+  }
+
+  it.each([1, 2, 3, 4, 5])('seed %i', (seed) => {
+    const dice = new Dice(seed);
+    for (let round = 0; round < 150; round++) {
+      const source = randomSource(dice);
+      const plain = new PlainQueries(source);
+      const index = new TaskIndex(source);
+      expectSameAnswers(index, plain, source.todos, ALL_OPTIONS, dice, `round ${round}`);
+      for (const id of ['c1', 'c2', INBOX_ID, 'gone']) {
+        expect(index.tasksInCategory(id)).toEqual(plain.tasksInCategory(id));
+      }
+    }
+  });
+});
+
+describe('workspace queries against the plain scan after random commands', () => {
+  let w: Workspace | undefined;
+  afterEach(async () => {
+    await w?.close();
+    w = undefined;
+  });
+
+  /** The state's answers; rowsFor uses the options of the setting in force. */
+  function viaState(ws: WorkspaceState): Checked {
+    return {
+      allEntries: () => ws.allEntries(),
+      categoryEntries: () => ws.categoryEntries(),
+      entryById: (id) => ws.entryById(id),
+      findById: (id) => ws.findById(id),
+      rootOf: (t) => ws.rootOf(t),
+      childrenOf: (t, done) => ws.childrenOf(t, done),
+      progressOf: (t) => ws.progressOf(t),
+      topLevelFor: (id) => ws.topLevelFor(id),
+      entryCount: (id) => ws.entryCount(id),
+      rowsFor: (id) => ws.rowsFor(id),
+      isInSubtree: (c, m) => ws.isInSubtree(c, m),
+    };
+  }
+
+  type Step = (w: Workspace, dice: Dice) => void | Promise<void>;
+
+  const todos = (x: Workspace): Todo[] => [...x.hub.items(x.repos.todo)];
+  const subTasks = (x: Workspace): Todo[] => todos(x).filter((t) => t.pid !== null);
+  const tops = (x: Workspace): Todo[] => todos(x).filter((t) => t.pid === null);
+
+  function selectSome(x: Workspace, dice: Dice): void {
+    x.ws.setSelectionMode(true);
+    for (const top of tops(x)) if (dice.chance(0.3)) x.ws.toggleSelected(top.id);
+    if (dice.chance(0.2)) x.ws.toggleSelected('deleted-elsewhere');
+  }
+
+  const steps: [string, number, Step][] = [
+    [
+      'addTopLevelTask',
+      6,
+      ({ ws }, dice) => {
+        const current = dice.pick(ws.categoryEntries());
+        if (current !== undefined) ws.setCurrentCategory(current);
+        ws.addTopLevelTask(dice.chance(0.1) ? '' : `top ${dice.int(1000)}`);
+      },
+    ],
+    [
+      'addSubTask',
+      8,
+      (x, dice) => {
+        const parent = dice.pick(todos(x));
+        if (parent !== undefined) x.ws.addSubTask(parent, `sub ${dice.int(1000)}`);
+      },
+    ],
+    [
+      'toggleDone',
+      4,
+      (x, dice) => {
+        const task = dice.pick(todos(x));
+        if (task !== undefined) x.ws.toggleDone(task);
+      },
+    ],
+    [
+      'togglePinned',
+      2,
+      (x, dice) => {
+        const task = dice.pick(tops(x));
+        if (task !== undefined) x.ws.togglePinned(task);
+      },
+    ],
+    [
+      'setTitle',
+      3,
+      (x, dice) => {
+        const task = dice.pick(todos(x));
+        if (task !== undefined) x.ws.setTitle(task, `typed ${dice.int(1000)}`);
+      },
+    ],
+    [
+      'setCategory',
+      3,
+      (x, dice) => {
+        const task = dice.pick(todos(x));
+        const target = dice.pick([...x.ws.moveTargets().map((c) => c.id), 'gone']);
+        if (task !== undefined && target !== undefined) x.ws.setCategory(task, target);
+      },
+    ],
+    [
+      'setParent',
+      3,
+      (x, dice) => {
+        const task = dice.pick(subTasks(x));
+        const parent = dice.chance(0.1) ? 'missing' : dice.pick(todos(x))?.id;
+        if (task !== undefined && parent !== undefined) x.ws.setParent(task, parent);
+      },
+    ],
+    [
+      'reparentToEnd',
+      3,
+      async (x, dice) => {
+        const moving = subTasks(x).filter(() => dice.chance(0.3));
+        const parent = dice.pick(todos(x));
+        if (parent !== undefined) await x.ws.reparentToEnd(moving, parent.id);
+      },
+    ],
+    [
+      'reorderSiblings',
+      4,
+      async (x, dice) => {
+        const parent = dice.pick(todos(x));
+        if (parent === undefined) return;
+        const siblings = x.ws.childrenOf(parent);
+        await x.ws.reorderSiblings(
+          siblings,
+          dice.int(siblings.length + 1),
+          dice.int(siblings.length + 2),
+        );
+      },
+    ],
+    [
+      'deleteTask',
+      3,
+      async (x, dice) => {
+        const task = dice.pick(todos(x));
+        if (task !== undefined) await x.ws.deleteTask(task);
+      },
+    ],
+    [
+      'moveToCategory',
+      1,
+      async (x, dice) => {
+        selectSome(x, dice);
+        const target = dice.pick(x.ws.moveTargets());
+        if (target !== undefined) await x.ws.moveToCategory(target.id);
+      },
+    ],
+    [
+      'deleteSelected',
+      1,
+      async (x, dice) => {
+        selectSome(x, dice);
+        if (dice.chance(0.5)) x.ws.toggleSelectAll();
+        await x.ws.deleteSelected();
+      },
+    ],
+    [
+      'add category',
+      2,
+      ({ hub, repos }, dice) => {
+        const pid = dice.chance(0.1) ? 'some-parent' : null;
+        hub.put(repos.category, new Category({ name: 'c', order: dice.int(5), pid }));
+      },
+    ],
+    [
+      'renumber categories',
+      2,
+      async ({ ws, hub, repos }, dice) => {
+        const list = ws.userCategories();
+        const moved = list.splice(dice.int(list.length + 1), 1);
+        list.splice(dice.int(list.length + 1), 0, ...moved);
+        list.forEach((c, i) => {
+          c.order = i;
+        });
+        await hub.putMany(repos.category, list);
+      },
+    ],
+    [
+      'category order in place',
+      1,
+      async ({ hub, repos }, dice) => {
+        const category = dice.pick(hub.items(repos.category));
+        if (category === undefined) return;
+        category.order = dice.int(4);
+        hub.put(repos.category, category);
+        await settle();
+      },
+    ],
+    [
+      'deleteCategory',
+      1,
+      async ({ ws }, dice) => {
+        const category = dice.pick(ws.userCategories());
+        if (category === undefined) return;
+        if (dice.chance(0.5)) ws.setCurrentCategory(category);
+        await ws.deleteCategory(category);
+      },
+    ],
+    [
+      'setting',
+      2,
+      async ({ ws, hub, repos }, dice) => {
+        const setting = ws.setting;
+        if (setting === undefined) return;
+        if (dice.chance(0.5)) setting.groupView = !setting.groupView;
+        else setting.orderType = dice.pick(ORDER_TYPES) ?? 'createdAt';
+        hub.put(repos.setting, setting);
+        await settle();
+      },
+    ],
+    [
+      'edit in place as a screen would',
+      2,
+      async (x, dice) => {
+        const task = dice.pick(todos(x));
+        if (task === undefined) return;
+        if (dice.chance(0.5)) task.order = dice.int(4);
+        else task.done = !task.done;
+        x.hub.put(x.repos.todo, task);
+        await settle();
+      },
+    ],
+    [
+      'change from another device',
+      3,
+      async (x, dice) => {
+        const task = dice.pick(todos(x));
+        const roll = dice.int(4);
+        if (roll === 0 || task === undefined) {
+          const parent = dice.pick(todos(x));
+          const json = new Todo({ title: 'remote', pid: parent?.id ?? null }).toJson();
+          await x.fromElsewhere('todo', 'put', json);
+        } else if (roll === 1) {
+          await x.fromElsewhere('todo', 'delete', task.id);
+        } else {
+          // Any parent, so two devices can form a cycle between them.
+          const pid = task.pid === null ? null : (dice.pick(todos(x))?.id ?? null);
+          const json = { ...task.toJson(), pid, done: dice.chance(0.5), order: dice.int(3) };
+          await x.fromElsewhere('todo', 'put', json);
+        }
+      },
+    ],
+  ];
+
+  const weighted = steps.flatMap((step) => Array.from({ length: step[1] }, () => step));
+
+  it.each([11, 12, 13])('seed %i', async (seed) => {
+    const dice = new Dice(seed);
+    w = await emptyWorkspace();
+    const plain = new PlainQueries({
+      get todos() {
+        return w?.hub.items(w.repos.todo) ?? [];
+      },
+      get categories() {
+        return w?.hub.items(w.repos.category) ?? [];
+      },
+    });
+    for (let i = 0; i < 250; i++) {
+      const [name, , step] = dice.pick(weighted) ?? weighted[0];
+      // Synchronous commands are checked before any notification could arrive.
+      const result = step(w, dice);
+      if (result instanceof Promise) await result;
+      expectSameAnswers(
+        viaState(w.ws),
+        plain,
+        todos(w),
+        [w.ws.rowOptions()],
+        dice,
+        `step ${i} ${name}`,
+      );
+    }
+    expect(todos(w).length).toBeGreaterThan(5);
+  });
+});

@@ -1,0 +1,621 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategories.js';
+import { Category } from '../../src/shared/category.js';
+import type { Todo } from '../../src/shared/todo.js';
+import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { emptyWorkspace, openWorkspace, settle, type Workspace } from './workspaceHarness.js';
+
+let open: Workspace[] = [];
+
+async function workspace(...args: Parameters<typeof emptyWorkspace>): Promise<Workspace> {
+  const w = await emptyWorkspace(...args);
+  open.push(w);
+  return w;
+}
+
+afterEach(async () => {
+  for (const w of open) await w.close();
+  open = [];
+});
+
+function titles(tasks: readonly Todo[]): string[] {
+  return tasks.map((t) => t.title);
+}
+
+function rowTitles(ws: WorkspaceState, entryId?: string): string[][] {
+  return ws.rowsFor(entryId).map((row) => titles(row));
+}
+
+function addCategory(w: Workspace, name: string, order: number): Category {
+  const category = new Category({ name, order });
+  w.hub.put(w.repos.category, category);
+  return category;
+}
+
+function entry(ws: WorkspaceState, id: string): Category {
+  const found = ws.entryById(id);
+  if (found === undefined) throw new Error(`no entry ${id}`);
+  return found;
+}
+
+/** A top-level task in a category, with a chain of sub-tasks given as [parent index, title]. */
+function tree(ws: WorkspaceState, title: string, subs: [number, string][] = []): Todo[] {
+  const top = ws.addTopLevelTask(title);
+  if (top === undefined) throw new Error('not added');
+  const nodes = [top];
+  for (const [parent, sub] of subs) {
+    const child = ws.addSubTask(nodes[parent], sub);
+    if (child === undefined) throw new Error('not added');
+    nodes.push(child);
+  }
+  return nodes;
+}
+
+describe('loading', () => {
+  it('follows the hub, seeds a new workspace, reads the split position and notifies once', async () => {
+    const w = await openWorkspace({ preferences: { viewRatio: 0.5 } });
+    open.push(w);
+    const seen: boolean[] = [];
+    w.ws.subscribe(() => seen.push(w.ws.loaded));
+    expect(w.ws.loaded).toBe(false);
+
+    await w.ws.load();
+    expect(w.ws.loaded).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+    expect(w.ws.splitWidth).toBe(0.5);
+    expect(w.ws.connected).toBe(true);
+    expect(w.ws.currentCategory.id).toBe(ALL_TASKS_ID);
+    expect(w.ws.setting?.initialized).toBe(true);
+    expect(w.ws.userCategories().map((c) => c.name)).toEqual([
+      '个人',
+      '工作',
+      '生活',
+      '学习',
+      '健身',
+    ]);
+    // The pinned welcome task heads the list with its first open steps.
+    expect(rowTitles(w.ws)[0]).toEqual([
+      '欢迎使用Vantrel待办',
+      '使用指南',
+      '1. 列出想要完成的任务',
+    ]);
+
+    await w.ws.load();
+    expect(await w.stored('setting')).toHaveLength(1);
+  });
+
+  it('does not seed a workspace that has a settings record', async () => {
+    const w = await workspace();
+    expect(w.ws.userCategories()).toEqual([]);
+    expect(await w.stored('todo')).toEqual([]);
+  });
+
+  it.each([
+    ['absent', undefined, null],
+    ['not a number', 'wide', null],
+    ['a width', 420, 420],
+  ])('takes a viewRatio that is %s as %s', async (_what, stored, expected) => {
+    const w = await workspace({ preferences: stored === undefined ? {} : { viewRatio: stored } });
+    expect(w.ws.splitWidth).toBe(expected);
+  });
+
+  it('falls back to no split position when the preference cannot be read', async () => {
+    const w = await workspace({ readPreference: () => Promise.reject(new Error('unreadable')) });
+    expect(w.ws.loaded).toBe(true);
+    expect(w.ws.splitWidth).toBeNull();
+  });
+});
+
+describe('notifications', () => {
+  it('passes each hub change on once and bumps the version', async () => {
+    const { ws } = await workspace();
+    const task = tree(ws, 'one')[0];
+    await settle();
+    let calls = 0;
+    const stop = ws.subscribe(() => calls++);
+    const before = ws.version;
+    ws.setTitle(task, 'a');
+    ws.setContent(task, 'b');
+    await settle();
+    expect(calls).toBe(1);
+    expect(ws.version).toBe(before + 1);
+    stop();
+    ws.toggleDone(task);
+    await settle();
+    expect(calls).toBe(1);
+  });
+
+  it.each<[string, (ws: WorkspaceState) => void, number]>([
+    ['narrow layout unchanged', (ws) => ws.setNarrowLayout(true), 0],
+    ['narrow layout changed', (ws) => ws.setNarrowLayout(false), 1],
+    ['selection mode already off and empty', (ws) => ws.setSelectionMode(false), 0],
+    ['selection mode on', (ws) => ws.setSelectionMode(true), 1],
+    ['split width', (ws) => ws.setSplitWidth(300), 1],
+    ['same current entry', (ws) => ws.setCurrentCategory(ws.currentCategory), 0],
+    ['another entry', (ws) => ws.setCurrentCategory(entry(ws, DONE_ID)), 1],
+    ['toggle one selection', (ws) => ws.toggleSelected('x'), 1],
+  ])('state setter: %s notifies %i time(s)', async (_what, act, expected) => {
+    const { ws } = await workspace();
+    let calls = 0;
+    ws.subscribe(() => calls++);
+    act(ws);
+    expect(calls).toBe(expected);
+  });
+
+  it('copies the hub connected flag', async () => {
+    const { ws, hub } = await workspace();
+    hub.setConnected(false);
+    await settle();
+    expect(ws.connected).toBe(false);
+    hub.setConnected(true);
+    await settle();
+    expect(ws.connected).toBe(true);
+  });
+});
+
+describe('adding tasks', () => {
+  it.each([
+    [ALL_TASKS_ID, INBOX_ID],
+    [DONE_ID, INBOX_ID],
+    [INBOX_ID, INBOX_ID],
+    ['user', 'user'],
+  ])('quick-add under entry %s files the task under %s', async (entryId, expected) => {
+    const w = await workspace();
+    const user = addCategory(w, 'Work', 1);
+    const id = entryId === 'user' ? user.id : entryId;
+    w.ws.setCurrentCategory(entry(w.ws, id));
+    const task = w.ws.addTopLevelTask('new');
+    const category = expected === 'user' ? user.id : expected;
+    expect(task).toMatchObject({ category, pid: null, order: 0, done: false, onTop: false });
+    expect(titles(w.ws.topLevelFor(category))).toEqual(['new']);
+    expect(titles(w.ws.topLevelFor(ALL_TASKS_ID))).toEqual(['new']);
+  });
+
+  it('ignores an empty title', async () => {
+    const { ws } = await workspace();
+    expect(ws.addTopLevelTask('')).toBeUndefined();
+    expect(ws.addSubTask(tree(ws, 'p')[0], '')).toBeUndefined();
+    expect(ws.entryCount(ALL_TASKS_ID)).toBe(1);
+  });
+
+  it.each([
+    [['a', 'b', 'c'], [], 3, ['a', 'b', 'c', 'new']],
+    [['a', 'b', 'c'], ['b'], 2, ['a', 'c', 'new']],
+    [['a', 'b', 'c', 'd'], ['b'], 3, ['a', 'c', 'd', 'new']],
+    // The child count (1) would put the new one before "c" (order 2).
+    [['a', 'b', 'c'], ['a', 'b'], 2, ['c', 'new']],
+    [['a'], ['a'], 0, ['new']],
+  ])(
+    'numbers a sub-task of %j after deleting %j as %i, last',
+    async (children, deleted, order, listed) => {
+      const { ws } = await workspace();
+      const nodes = tree(
+        ws,
+        'p',
+        children.map((title): [number, string] => [0, title]),
+      );
+      for (const task of nodes) if (deleted.includes(task.title)) await ws.deleteTask(task);
+      expect(ws.addSubTask(nodes[0], 'new')?.order).toBe(order);
+      expect(titles(ws.childrenOf(nodes[0]))).toEqual(listed);
+    },
+  );
+
+  it('numbers a sub-task after children moved in with order 9999', async () => {
+    const { ws } = await workspace();
+    const [root, target, other] = tree(ws, 'root', [
+      [0, 'target'],
+      [0, 'other'],
+    ]);
+    const [, movedIn] = tree(ws, 'elsewhere', [[0, 'moved-in']]);
+    await ws.reparentToEnd([movedIn], target.id);
+    expect(ws.addSubTask(target, 'new')?.order).toBe(9999);
+    expect(titles(ws.childrenOf(target))).toEqual(['moved-in', 'new']);
+    expect(ws.addSubTask(root, 'third')?.order).toBe(2);
+    expect(titles(ws.childrenOf(root))).toEqual(['target', other.title, 'third']);
+  });
+
+  it('gives a sub-task its parent category', async () => {
+    const w = await workspace();
+    const user = addCategory(w, 'Work', 1);
+    w.ws.setCurrentCategory(user);
+    const [, sub] = tree(w.ws, 'p', [[0, 's']]);
+    expect(sub).toMatchObject({ category: user.id });
+  });
+});
+
+describe('rows', () => {
+  it('follows the first open child at each level', async () => {
+    const { ws } = await workspace();
+    const [, a] = tree(ws, 'task', [
+      [0, 'A'],
+      [0, 'B'],
+      [1, 'C'],
+    ]);
+    expect(rowTitles(ws)).toEqual([['task', 'A', 'C']]);
+    ws.toggleDone(a);
+    expect(rowTitles(ws)).toEqual([['task', 'B']]);
+    // Done sub-tasks stay in the parent's list.
+    expect(titles(ws.childrenOf(ws.rootOf(a)))).toEqual(['A', 'B']);
+    expect(ws.progressOf(ws.rootOf(a))).toBe(0.5);
+    expect(ws.progressOf(a)).toBe(0);
+    expect(ws.progressOf(ws.findById(a.id) as Todo)).toBe(0);
+  });
+
+  it('sorts by createdAt newest first by default and by the deepest step for updatedAt', async () => {
+    const { ws, hub, repos } = await workspace();
+    const [first, firstSub] = tree(ws, 'first', [[0, 'first-sub']]);
+    const [second] = tree(ws, 'second');
+    const [third] = tree(ws, 'third');
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['third', 'second', 'first']);
+
+    const setting = ws.setting;
+    if (setting === undefined) throw new Error('no setting');
+    setting.orderType = 'updatedAt';
+    hub.put(repos.setting, setting);
+    await settle();
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['third', 'second', 'first']);
+    ws.setTitle(firstSub, 'edited');
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['first', 'third', 'second']);
+    // The top of a row whose last element is another task does not count.
+    ws.setTitle(second, 'second!');
+    ws.setTitle(first, 'first!');
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['second!', 'first!', 'third']);
+    ws.setTitle(third, 'third!');
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['third!', 'second!', 'first!']);
+
+    setting.orderType = 'unknown';
+    hub.put(repos.setting, setting);
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['first!', 'second!', 'third!']);
+  });
+
+  it('groups by category order and lists pinned rows above all others', async () => {
+    const w = await workspace();
+    const { ws } = w;
+    const work = addCategory(w, 'Work', 1);
+    const home = addCategory(w, 'Home', 2);
+    ws.setCurrentCategory(home);
+    const [homeTask] = tree(ws, 'home');
+    ws.setCurrentCategory(work);
+    tree(ws, 'work');
+    ws.setCurrentCategory(entry(ws, INBOX_ID));
+    tree(ws, 'inbox');
+    ws.setCurrentCategory(entry(ws, ALL_TASKS_ID));
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['inbox', 'work', 'home']);
+
+    ws.togglePinned(homeTask);
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['home', 'inbox', 'work']);
+
+    // Renumbered categories reorder the groups.
+    home.order = 1;
+    work.order = 2;
+    await w.hub.putMany(w.repos.category, [home, work]);
+    ws.togglePinned(homeTask);
+    expect(rowTitles(ws).map((r) => r[0])).toEqual(['inbox', 'home', 'work']);
+  });
+
+  it('hides rows of a missing category only while grouping', async () => {
+    const { ws, hub, repos } = await workspace();
+    const [task] = tree(ws, 'lost');
+    ws.setCategory(task, 'gone');
+    expect(ws.rowsFor()).toEqual([]);
+    expect(ws.entryCount(ALL_TASKS_ID)).toBe(1);
+    const setting = ws.setting;
+    if (setting === undefined) throw new Error('no setting');
+    setting.groupView = false;
+    hub.put(repos.setting, setting);
+    expect(rowTitles(ws)).toEqual([['lost']]);
+  });
+
+  it('lists done top-level tasks only under 已完成, still with their open chains', async () => {
+    const { ws } = await workspace();
+    const [top] = tree(ws, 'top', [[0, 'open']]);
+    ws.toggleDone(top);
+    expect(rowTitles(ws, DONE_ID)).toEqual([['top', 'open']]);
+    expect(ws.rowsFor(ALL_TASKS_ID)).toEqual([]);
+    expect(ws.entryCount(INBOX_ID)).toBe(0);
+    expect(ws.entryCount(DONE_ID)).toBe(1);
+  });
+
+  it('shows the held record when another device replaces it, and edits that one', async () => {
+    const w = await workspace();
+    const [task] = tree(w.ws, 'mine');
+    await w.hub.flush();
+    await w.fromElsewhere('todo', 'put', { ...task.toJson(), title: 'theirs', done: true });
+    expect(w.ws.rowsFor()).toEqual([]);
+    expect(rowTitles(w.ws, DONE_ID)).toEqual([['theirs']]);
+
+    // The old object is stale: the change goes to the held record instead of a duplicate.
+    w.ws.setTitle(task, 'again');
+    expect(w.hub.items(w.repos.todo)).toHaveLength(1);
+    expect(w.ws.findById(task.id)?.title).toBe('again');
+  });
+});
+
+describe('completion', () => {
+  it('stamps doneAt on every toggle without touching parents or children', async () => {
+    const { ws } = await workspace();
+    const [top, sub] = tree(ws, 'top', [[0, 'sub']]);
+    ws.toggleDone(top);
+    const firstStamp = top.doneAt;
+    expect(top.done).toBe(true);
+    expect(firstStamp).not.toBeNull();
+    ws.toggleDone(top);
+    expect(top.done).toBe(false);
+    expect(top.doneAt?.isAfter(firstStamp!)).toBe(true);
+    expect(sub).toMatchObject({ done: false, doneAt: null });
+  });
+});
+
+describe('moving', () => {
+  it('offers the tree of the first moving task minus the moving subtrees', async () => {
+    const { ws } = await workspace();
+    const [root, a, a1, a11, b] = tree(ws, 'root', [
+      [0, 'a'],
+      [1, 'a1'],
+      [2, 'a11'],
+      [0, 'b'],
+    ]);
+    expect(ws.rootOf(a11)).toBe(root);
+    const eligible = [root, a, a1, a11, b].filter((c) => !ws.isInSubtree(c, a1));
+    expect(titles(eligible)).toEqual(['root', 'a', 'b']);
+
+    expect(ws.setParent(a, a11.id)).toBe(false);
+    expect(ws.setParent(a, a.id)).toBe(false);
+    expect(a.pid).toBe(root.id);
+    expect(ws.setParent(a1, b.id)).toBe(true);
+    expect(a1.order).toBe(0);
+    expect(titles(ws.childrenOf(b))).toEqual(['a1']);
+  });
+
+  it('stops at a parent that no longer exists and shows no orphan', async () => {
+    const { ws } = await workspace();
+    const [, sub, subsub] = tree(ws, 'top', [
+      [0, 'sub'],
+      [1, 'subsub'],
+    ]);
+    ws.setParent(sub, 'missing');
+    expect(ws.rootOf(subsub)).toBe(sub);
+    expect(rowTitles(ws)).toEqual([['top']]);
+  });
+
+  it('moves editor sub-tasks after every child of the new parent', async () => {
+    const w = await workspace();
+    const { ws } = w;
+    const [root, p, , , q, q1, q2] = tree(ws, 'root', [
+      [0, 'p'],
+      [1, 'p1'],
+      [1, 'p2'],
+      [0, 'q'],
+      [4, 'q1'],
+      [4, 'q2'],
+    ]);
+    await ws.reparentToEnd([q1, q2], p.id);
+    expect(titles(ws.childrenOf(p))).toEqual(['p1', 'p2', 'q1', 'q2']);
+    expect([q1.order, q2.order]).toEqual([9999, 9999]);
+    expect(ws.childrenOf(q)).toEqual([]);
+    const stored = await w.stored('todo');
+    expect(stored.filter((t) => t.pid === p.id).map((t) => [t.title, t.order])).toEqual([
+      ['q1', 9999],
+      ['q2', 9999],
+    ]);
+
+    // A move into its own subtree is refused; the others of the batch still move.
+    await ws.reparentToEnd([p, q], ws.childrenOf(p)[0].id);
+    expect(p.pid).toBe(root.id);
+    expect(q.pid).toBe(ws.childrenOf(p)[0].id);
+  });
+
+  it('batch-moves the selected top-level tasks, skipping missing ids, and leaves selection', async () => {
+    const w = await workspace();
+    const { ws } = w;
+    const work = addCategory(w, 'Work', 1);
+    const [one, oneSub] = tree(ws, 'one', [[0, 'sub']]);
+    const [two] = tree(ws, 'two');
+    tree(ws, 'three');
+    ws.setSelectionMode(true);
+    ws.toggleSelected(one.id);
+    ws.toggleSelected('deleted-elsewhere');
+    ws.toggleSelected(two.id);
+    await ws.moveToCategory(work.id);
+    expect([one.category, two.category, oneSub.category]).toEqual([work.id, work.id, INBOX_ID]);
+    expect(ws.selectionMode).toBe(false);
+    expect(ws.selectedIds).toEqual([]);
+    expect(titles(ws.topLevelFor(work.id))).toEqual(['one', 'two']);
+    const stored = await w.stored('todo');
+    expect(stored.filter((t) => t.category === work.id).map((t) => t.title)).toEqual([
+      'one',
+      'two',
+    ]);
+  });
+});
+
+describe('reordering', () => {
+  it('moves the first of three below the third and renumbers all', async () => {
+    const w = await workspace();
+    const [parent] = tree(w.ws, 'p', [
+      [0, 'first'],
+      [0, 'second'],
+      [0, 'third'],
+    ]);
+    await w.ws.reorderSiblings(w.ws.childrenOf(parent), 0, 3);
+    const children = w.ws.childrenOf(parent);
+    expect(titles(children)).toEqual(['second', 'third', 'first']);
+    expect(children.map((c) => c.order)).toEqual([0, 1, 2]);
+    const stored = await w.stored('todo');
+    expect(stored.filter((t) => t.pid === parent.id).map((t) => [t.title, t.order])).toEqual(
+      expect.arrayContaining([
+        ['second', 0],
+        ['third', 1],
+        ['first', 2],
+      ]),
+    );
+  });
+
+  it.each([
+    [0, 4],
+    [3, 0],
+    [-1, 1],
+  ])('ignores a drop from %i to %i outside the list', async (from, to) => {
+    const { ws } = await workspace();
+    const [parent] = tree(ws, 'p', [
+      [0, 'a'],
+      [0, 'b'],
+      [0, 'c'],
+    ]);
+    await ws.reorderSiblings(ws.childrenOf(parent), from, to);
+    expect(titles(ws.childrenOf(parent))).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('deleting', () => {
+  it('deletes three levels below a task, deepest first, with their folders', async () => {
+    const w = await workspace();
+    const nodes = tree(w.ws, 'top', [
+      [0, 'l1'],
+      [1, 'l2'],
+      [2, 'l3'],
+      [0, 'l1b'],
+    ]);
+    const [kept] = tree(w.ws, 'kept');
+    await w.hub.flush();
+    await w.ws.deleteTask(nodes[0]);
+    expect(w.hub.items(w.repos.todo)).toEqual([kept]);
+    expect((await w.stored('todo')).map((t) => t.title)).toEqual(['kept']);
+    expect([...w.removedFolders].sort()).toEqual(nodes.map((n) => n.id).sort());
+    const position = (i: number): number => w.removedFolders.indexOf(nodes[i].id);
+    expect(position(3)).toBeLessThan(position(2));
+    expect(position(2)).toBeLessThan(position(1));
+    expect(position(1)).toBeLessThan(position(0));
+    expect(position(4)).toBeLessThan(position(0));
+  });
+
+  it('ends in spite of a parent cycle made on two devices', async () => {
+    const w = await workspace();
+    const [, a, b] = tree(w.ws, 'top', [
+      [0, 'a'],
+      [1, 'b'],
+    ]);
+    await w.hub.flush();
+    await w.fromElsewhere('todo', 'put', { ...a.toJson(), pid: b.id });
+    const held = w.ws.findById(a.id) as Todo;
+    expect(w.ws.rootOf(held).id).toBe(b.id);
+    expect(w.ws.isInSubtree(held, w.ws.findById(b.id) as Todo)).toBe(true);
+    await w.ws.deleteTask(held);
+    expect(titles(w.hub.items(w.repos.todo))).toEqual(['top']);
+    expect(w.removedFolders).toHaveLength(2);
+  });
+
+  it('batch-deletes the selected tasks with their subtrees and leaves selection', async () => {
+    const { ws, removedFolders } = await workspace();
+    const [one] = tree(ws, 'one', [[0, 'one-sub']]);
+    const [two] = tree(ws, 'two');
+    tree(ws, 'three');
+    ws.setSelectionMode(true);
+    ws.toggleSelected(one.id);
+    ws.toggleSelected('gone');
+    ws.toggleSelected(two.id);
+    await ws.deleteSelected();
+    expect(rowTitles(ws)).toEqual([['three']]);
+    expect(removedFolders).toHaveLength(3);
+    expect(ws.selectionMode).toBe(false);
+  });
+
+  it('deletes a category with every task naming it, at any depth, once each', async () => {
+    const w = await workspace();
+    const { ws } = w;
+    const work = addCategory(w, 'Work', 1);
+    const home = addCategory(w, 'Home', 2);
+    ws.setCurrentCategory(work);
+    const [workTop, workSub] = tree(ws, 'work', [[0, 'work-sub']]);
+    const [moved, movedSub, movedSubSub] = tree(ws, 'moved', [
+      [0, 'moved-sub'],
+      [1, 'moved-sub-sub'],
+    ]);
+    ws.setCurrentCategory(home);
+    const [homeTop, homeKeep] = tree(ws, 'home', [[0, 'home-keep']]);
+    // A sub-task filed under Work although its top-level task is in Home.
+    const [, stray, strayChild] = tree(ws, 'home2', [
+      [0, 'stray'],
+      [1, 'stray-child'],
+    ]);
+    ws.setCategory(stray, work.id);
+    ws.setCategory(moved, home.id);
+    ws.setCurrentCategory(entry(ws, work.id));
+    await w.hub.flush();
+
+    await ws.deleteCategory(work);
+    expect(ws.currentCategory.id).toBe(ALL_TASKS_ID);
+    const gone = [workTop, workSub, movedSub, movedSubSub, stray, strayChild].map((t) => t.id);
+    expect(gone.map((id) => ws.findById(id))).toEqual(gone.map(() => undefined));
+    expect(titles(ws.childrenOf(homeTop))).toEqual([homeKeep.title]);
+    expect(ws.findById(moved.id)).toBe(moved);
+    expect(ws.childrenOf(moved)).toEqual([]);
+    expect([...w.removedFolders].sort()).toEqual([...gone].sort());
+    expect(ws.userCategories()).toEqual([home]);
+    expect((await w.stored('category')).map((c) => c.name)).toEqual(['Home']);
+  });
+
+  it('keeps the current entry when another category is deleted and refuses built-ins', async () => {
+    const w = await workspace();
+    const work = addCategory(w, 'Work', 1);
+    const home = addCategory(w, 'Home', 2);
+    w.ws.setCurrentCategory(home);
+    await w.ws.deleteCategory(work);
+    expect(w.ws.currentCategory).toBe(home);
+    w.ws.setCurrentCategory(entry(w.ws, INBOX_ID));
+    tree(w.ws, 'inbox task');
+    await w.ws.deleteCategory(entry(w.ws, INBOX_ID));
+    expect(w.ws.entryCount(INBOX_ID)).toBe(1);
+  });
+});
+
+describe('selection', () => {
+  async function tenRows(): Promise<WorkspaceState> {
+    const { ws } = await workspace();
+    for (let i = 0; i < 10; i++) tree(ws, `t${i}`);
+    ws.setSelectionMode(true);
+    return ws;
+  }
+
+  it.each([
+    [10, 0],
+    [9, 10],
+    [0, 10],
+  ])('select-all with ten rows and %i selected leaves %i selected', async (selected, after) => {
+    const ws = await tenRows();
+    for (const row of ws.rowsFor().slice(0, selected)) ws.toggleSelected(row[0].id);
+    ws.toggleSelectAll();
+    expect(ws.selectedIds).toHaveLength(after);
+    if (after > 0) expect(ws.selectedIds).toEqual(ws.rowsFor().map((row) => row[0].id));
+  });
+
+  it('selects all in spite of selections left over from another entry', async () => {
+    const w = await workspace();
+    const work = addCategory(w, 'Work', 1);
+    const { ws } = w;
+    const [inboxTask] = tree(ws, 'inbox');
+    ws.setCurrentCategory(work);
+    tree(ws, 'work');
+    ws.setSelectionMode(true);
+    ws.setCurrentCategory(entry(ws, INBOX_ID));
+    ws.toggleSelected('left-over');
+    ws.setCurrentCategory(work);
+    expect(ws.selectedIds).toEqual(['left-over']);
+    ws.toggleSelectAll();
+    expect(ws.selectedIds).toEqual(ws.topLevelFor(work.id).map((t) => t.id));
+    expect(ws.selectedIds).not.toContain(inboxTask.id);
+  });
+
+  it('toggles one id and starts every mode change from an empty selection', async () => {
+    const { ws } = await workspace();
+    ws.setSelectionMode(true);
+    ws.toggleSelected('a');
+    ws.toggleSelected('b');
+    ws.toggleSelected('a');
+    expect(ws.selectedIds).toEqual(['b']);
+    ws.setCurrentCategory(entry(ws, DONE_ID));
+    expect(ws.selectedIds).toEqual(['b']);
+    ws.setSelectionMode(true);
+    expect(ws.selectedIds).toEqual([]);
+  });
+});
