@@ -6,13 +6,24 @@ import globals from 'globals';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'crypto', 'child_process', 'url'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'assets/web/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'assets/web/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -20,7 +31,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**', '**/app/**', ...nodeBuiltins, 'react', 'react-dom'], message: 'src/shared stays isomorphic.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/app/**', ...nodeBuiltins, 'react', 'react-dom'],
+              message: 'src/shared stays isomorphic.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -32,7 +50,14 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**', ...nodeBuiltins], message: 'The app runs in the browser and cannot import host code.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/host/**', ...nodeBuiltins],
+              message: 'The app runs in the browser and cannot import host code.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -42,12 +67,27 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/app/**', 'react', 'react-dom'], message: 'The host cannot import browser code.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/app/**', 'react', 'react-dom'],
+              message: 'The host cannot import browser code.',
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ['scripts/**', 'bin/**', 'test/**', 'bench/**', '*.config.*', '**/*.test.ts', '**/*.test.tsx'],
+    files: [
+      'scripts/**',
+      'bin/**',
+      'test/**',
+      'bench/**',
+      '*.config.*',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -33,7 +33,8 @@ export class BridgeClient {
   }
 
   private open(): Promise<WebSocket> {
-    if (this.socket && this.socket.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
+    if (this.socket && this.socket.readyState === WebSocket.OPEN)
+      return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
     this.opening = new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(this.url);
@@ -94,7 +95,10 @@ export class BridgeClient {
     });
   }
 
-  on<E extends BridgeEventName>(event: E, listener: (payload: BridgeEvents[E]) => void): () => void {
+  on<E extends BridgeEventName>(
+    event: E,
+    listener: (payload: BridgeEvents[E]) => void,
+  ): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();

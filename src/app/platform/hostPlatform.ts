@@ -22,7 +22,9 @@ export class HostPlatform implements Platform {
     nodeId: string,
     params: JsonValue,
   ): Promise<ApiResponse> {
-    return ApiResponse.fromJson(await this.bridge.call('execute', action, collection, nodeId, params));
+    return ApiResponse.fromJson(
+      await this.bridge.call('execute', action, collection, nodeId, params),
+    );
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {

@@ -12,7 +12,12 @@ export interface Platform {
   readonly kind: 'host' | 'web';
   environment(): Promise<EnvironmentInfo>;
   /** Runs a data action on this device's executor (local mode only). */
-  execute(action: DbAction, collection: string, nodeId: string, params: JsonValue): Promise<ApiResponse>;
+  execute(
+    action: DbAction,
+    collection: string,
+    nodeId: string,
+    params: JsonValue,
+  ): Promise<ApiResponse>;
   /** Commits of this device's executor; returns the unsubscribe function. */
   onCommit(listener: (commit: Commit) => void): () => void;
   readPreference(key: string, defaultValue: JsonValue): Promise<JsonValue>;
