@@ -17,12 +17,14 @@ import {
   NAVIGATION,
   PLATFORM,
   registry,
+  REMOTE_CLIENT,
   SETTING_REPOSITORY,
   TODO_REPOSITORY,
 } from './core/services.js';
 import { installUncaughtErrorHandler } from './core/uncaughtErrors.js';
-import { HostPlatform } from './platform/hostPlatform.js';
+import { detectPlatform } from './platform/webPlatform.js';
 import { AuthCodeHolder } from './remote/authCodeHolder.js';
+import { RemoteClient } from './remote/remoteClient.js';
 import { AppRoot } from './ui/AppRoot.js';
 import { readAsset } from './ui/assets.js';
 import './ui/theme.css';
@@ -36,18 +38,21 @@ async function startUp(): Promise<void> {
   const root = createRoot(container);
   // 3. The display name is taken before the table loads, so it keeps its source form.
   const appInfo = new AppInfo(translate('Vantrel待办'));
-  // 4. The environment, as the host holds it; the node id is this page's own.
-  const platform = new HostPlatform();
+  // 4. The environment, as the host holds it (or, for the browser client, the origin that
+  // served it); the node id is this page's own.
+  const platform = await detectPlatform();
   const environment = new AppEnvironment();
   environment.init(await platform.environment());
   // 5. Services, in their fixed order.
   registry.register(APP_INFO, appInfo);
+  const authCodes = new AuthCodeHolder();
+  registry.register(REMOTE_CLIENT, new RemoteClient({ environment, authCodes }));
   registry.register(DATA_EXECUTOR, platform);
   registry.register(CATEGORY_REPOSITORY, categoryRepository());
   registry.register(TODO_REPOSITORY, todoRepository());
   registry.register(SETTING_REPOSITORY, settingRepository());
   registry.register(NAVIGATION, new NavigationService());
-  const authCodes = registry.register(AUTH_CODE_HOLDER, new AuthCodeHolder());
+  registry.register(AUTH_CODE_HOLDER, authCodes);
   authCodes.fill(platform.readPreference('authCode', ''));
   registry.register(ENVIRONMENT, environment);
   registry.register(PLATFORM, platform);

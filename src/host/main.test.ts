@@ -33,6 +33,7 @@ describe('parseCommandLine', () => {
       '/tmp/dl',
       '--preferences',
       '/tmp/p.json',
+      '--serve',
     ]);
     expect(line).toEqual({
       kind: 'run',
@@ -43,6 +44,7 @@ describe('parseCommandLine', () => {
         uiPort: 0,
         downloadDir: '/tmp/dl',
         remote: 'http://192.168.1.5:7790',
+        serve: true,
       },
     });
   });

@@ -1,3 +1,4 @@
+import { HOST_CHECK_PATH } from '../shared/bridge.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -7,6 +8,10 @@ import { parseArgs } from 'node:util';
 import { DataExecutor } from './core/dataExecutor.js';
 import { checkWorkspaceUri, HostEnvironment } from './core/environment.js';
 import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/preferences.js';
+import { ConnectController } from './connect/connectController.js';
+import { ConnectServer } from './connect/connectServer.js';
+import { startServing } from './connect/serve.js';
+import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
 import { UiServer } from './ui/uiServer.js';
 
@@ -26,6 +31,8 @@ export interface HostOptions {
   webRoot?: string;
   /** The packaged assets; default <package root>/assets. */
   assetsRoot?: string;
+  /** Start the connect server at start-up from the stored settings. */
+  serve?: boolean;
 }
 
 export interface RunningHost {
@@ -36,6 +43,7 @@ export interface RunningHost {
   executor: DataExecutor;
   preferences: Preferences;
   ui: UiServer;
+  connect: ConnectController;
   close(): Promise<void>;
 }
 
@@ -60,9 +68,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     webRoot: options.webRoot,
     assetsRoot: options.assetsRoot,
   });
-  const bridge = BridgeDispatcher.create({ executor, preferences, environment });
+  // The connect server lives in the host, so it keeps serving (and closes itself when idle)
+  // while no page is open; the controller also stops it before a workspace switch.
+  const connectServer = new ConnectServer({ executor, dataDir });
+  const connect = new ConnectController({ server: connectServer, executor, environment });
+  const bridge = BridgeDispatcher.create({ executor, preferences, environment, connect });
   ui.onBridgeConnection((socket) => bridge.attach(socket));
+  ui.addRoute('GET', HOST_CHECK_PATH, (_req, res) => {
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  });
   await ui.listen();
+  if (options.serve) {
+    await startServing({
+      executor,
+      environment,
+      controller: connect,
+      seedIfEmpty: async () => {
+        await seedStoreIfEmpty(executor);
+      },
+    });
+    // An always-on machine: pages opened later show the main screen, not the panel.
+    connect.hide();
+  }
   return {
     url: ui.url,
     port: ui.port,
@@ -70,7 +98,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     executor,
     preferences,
     ui,
-    close: () => ui.close(),
+    connect,
+    close: async () => {
+      await connect.close();
+      await ui.close();
+    },
   };
 }
 
@@ -82,6 +114,7 @@ const USAGE = `Usage: vantrel-todo [options]
   --remote URL         start in remote mode against that address
   --download-dir DIR   where backups and saved attachments go; default ${defaultDownloadDir()}
   --preferences FILE   device preferences file; default ${defaultPreferencesPath()}
+  --serve              start Vantrel互联 (the connect server) at start-up from the stored settings
   --help               show this text
 `;
 
@@ -104,6 +137,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
         remote: { type: 'string' },
         'download-dir': { type: 'string' },
         preferences: { type: 'string' },
+        serve: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -143,6 +177,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
       uiPort,
       downloadDir: resolve(values['download-dir'] ?? defaultDownloadDir()),
       remote: remote ?? null,
+      serve: values.serve === true,
     },
   };
 }

@@ -25,6 +25,24 @@ export interface BridgeCalls {
   savePreference: { args: [key: string, value: JsonValue]; result: null };
   /** Sets a new workspace address (null: rebuild against the same one) and rebuilds every page. */
   switchWorkspace: { args: [uri: string | null]; result: null };
+  /** The connect feature's state as it is now; later changes arrive as events. */
+  connectState: { args: []; result: ConnectState };
+  /** Starts the connect server from the stored settings and shows the panel. */
+  connectStart: { args: []; result: null };
+  /** Hides the panel; the server keeps running. */
+  connectHide: { args: []; result: null };
+  /** Stops the connect server. */
+  connectClose: { args: []; result: null };
+}
+
+/** What the pages show of the connect server, which runs in the host. */
+export interface ConnectState {
+  hidden: boolean;
+  starting: boolean;
+  error: boolean;
+  running: boolean;
+  /** URLs to open on the other device, in display order. */
+  addresses: string[];
 }
 
 export type BridgeMethod = keyof BridgeCalls;
@@ -35,6 +53,9 @@ export interface BridgeEvents {
   commit: JsonObject;
   /** The workspace was switched: every page rebuilds its whole UI. */
   rebuild: EnvironmentInfo;
+  connectState: ConnectState;
+  /** A message of the connect feature to show as a toast. */
+  connectToast: string;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -62,3 +83,9 @@ export type BridgeServerMessage = BridgeReplyMessage | BridgeEventMessage;
 export const BRIDGE_PATH = '/bridge';
 /** Name of the session cookie of the loopback UI server. */
 export const SESSION_COOKIE = 'vantrel_session';
+
+/**
+ * A path only the host's own UI server answers, with 204, under its session. The connect
+ * server serves the same build and answers it with 404, so a page knows where it runs.
+ */
+export const HOST_CHECK_PATH = '/host-check';

@@ -26,7 +26,7 @@ export interface RepositoryHubOptions {
   /** Commit feed of this device's executor (local mode). */
   commits?: CommitSource;
   /** Opens the live channel and resolves once it has connected and caught up (remote mode). */
-  openRemote?: (hub: RepositoryHub) => Promise<LiveLink>;
+  openRemote?: (hub: RepositoryHub, signal?: AbortSignal) => Promise<LiveLink>;
   /** Failures nobody waits for: debounced writes, commits from the feed, listeners. */
   onUncaughtError?: (error: unknown) => void;
 }
@@ -61,7 +61,10 @@ export class RepositoryHub {
   private closed = false;
   private disposal: Promise<void> | undefined;
   private readonly commits: CommitSource | undefined;
-  private readonly openRemote: ((hub: RepositoryHub) => Promise<LiveLink>) | undefined;
+  private readonly openRemote:
+    ((hub: RepositoryHub, signal?: AbortSignal) => Promise<LiveLink>) | undefined;
+  /** Ends a live channel still trying its first connection when the hub is disposed. */
+  private readonly opening = new AbortController();
   private readonly reportUncaught: (error: unknown) => void;
 
   constructor(options: RepositoryHubOptions) {
@@ -184,7 +187,14 @@ export class RepositoryHub {
     this.stopLink();
     if (this.runner.isRemote) {
       if (this.openRemote === undefined) throw new Error('A remote hub needs a live channel');
-      const link = await this.openRemote(this);
+      let link: LiveLink;
+      try {
+        link = await this.openRemote(this, this.opening.signal);
+      } catch (error) {
+        // Disposed while connecting: nothing is waiting for this workspace any more.
+        if (this.closed) return;
+        throw error;
+      }
       if (this.closed) link.stop();
       else this.liveLink = link;
       return;
@@ -375,6 +385,7 @@ export class RepositoryHub {
   }
 
   private stopLink(): void {
+    if (this.closed) this.opening.abort();
     const link = this.liveLink;
     this.liveLink = undefined;
     link?.stop();

@@ -3,6 +3,7 @@ import type { Setting } from '../../shared/setting.js';
 import type { Todo } from '../../shared/todo.js';
 import type { Platform } from '../platform/platform.js';
 import type { AuthCodeHolder } from '../remote/authCodeHolder.js';
+import type { RemoteClient } from '../remote/remoteClient.js';
 import type { AppInfo } from './appInfo.js';
 import type { CollectionRepository } from './collectionRepository.js';
 import type { AppEnvironment } from './environment.js';
@@ -10,6 +11,7 @@ import type { NavigationService } from './navigationService.js';
 import { ServiceKey, ServiceRegistry } from './serviceRegistry.js';
 
 export const APP_INFO = new ServiceKey<AppInfo>('AppInfo');
+export const REMOTE_CLIENT = new ServiceKey<RemoteClient>('RemoteClient');
 /** The data executor of this device, reached through the platform. */
 export const DATA_EXECUTOR = new ServiceKey<Platform>('DataExecutor');
 export const CATEGORY_REPOSITORY = new ServiceKey<CollectionRepository<Category>>(

@@ -2,8 +2,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { localActionRunner } from '../core/actionRunner.js';
 import type { AppEnvironment } from '../core/environment.js';
 import { RepositoryHub } from '../core/repositoryHub.js';
+import { remoteActionRunner } from '../remote/remoteClient.js';
+import { openRemoteLive } from '../remote/remoteLive.js';
 import {
+  AUTH_CODE_HOLDER,
   CATEGORY_REPOSITORY,
+  REMOTE_CLIENT,
   registry,
   SETTING_REPOSITORY,
   TODO_REPOSITORY,
@@ -18,11 +22,20 @@ function createWorkspace(platform: Platform, environment: AppEnvironment): Works
     setting: registry.get(SETTING_REPOSITORY),
     todo: registry.get(TODO_REPOSITORY),
   };
-  const hub = new RepositoryHub({
-    repositories: [repos.category, repos.setting, repos.todo],
-    runner: localActionRunner(platform, environment.nodeId),
-    commits: platform,
-  });
+  const repositories = [repos.category, repos.setting, repos.todo];
+  // The runner is fixed for the hub's life, so its last writes reach its own workspace even
+  // after a switch.
+  const hub = environment.isRemote
+    ? new RepositoryHub({
+        repositories,
+        runner: remoteActionRunner(registry.get(REMOTE_CLIENT), environment.nodeId),
+        openRemote: openRemoteLive({ environment, authCodes: registry.get(AUTH_CODE_HOLDER) }),
+      })
+    : new RepositoryHub({
+        repositories,
+        runner: localActionRunner(platform, environment.nodeId),
+        commits: platform,
+      });
   return new WorkspaceState({
     hub,
     repos,

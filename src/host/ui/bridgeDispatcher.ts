@@ -12,6 +12,7 @@ import { isJsonObject, type JsonValue } from '../../shared/json.js';
 import type { DataExecutor } from '../core/dataExecutor.js';
 import type { HostEnvironment } from '../core/environment.js';
 import type { Preferences } from '../core/preferences.js';
+import type { ConnectController } from '../connect/connectController.js';
 
 export type BridgeHandlers = {
   [K in BridgeMethod]: (...args: BridgeCalls[K]['args']) => Promise<BridgeCalls[K]['result']>;
@@ -23,6 +24,7 @@ export interface BridgeServices {
   executor: Pick<DataExecutor, 'execute' | 'onCommit'>;
   preferences: Pick<Preferences, 'readPreference' | 'savePreference'>;
   environment: Pick<HostEnvironment, 'info' | 'switchWorkspace' | 'onRebuild'>;
+  connect?: Pick<ConnectController, 'state' | 'start' | 'hide' | 'close' | 'onState' | 'onToast'>;
 }
 
 export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
@@ -40,7 +42,25 @@ export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
       await environment.switchWorkspace(uri);
       return null;
     },
+    connectState: async () => ({ ...connect().state, addresses: [...connect().state.addresses] }),
+    connectStart: async () => {
+      await connect().start();
+      return null;
+    },
+    connectHide: async () => {
+      connect().hide();
+      return null;
+    },
+    connectClose: async () => {
+      await connect().close();
+      return null;
+    },
   };
+
+  function connect(): NonNullable<BridgeServices['connect']> {
+    if (!services.connect) throw new Error('The connect feature is not available');
+    return services.connect;
+  }
 }
 
 function text(args: JsonValue[], index: number, name: string): string {
@@ -75,7 +95,16 @@ const ARGUMENT_CHECKS: { [K in BridgeMethod]: ArgumentCheck<K> } = {
     arity(args, 1);
     return [args[0] === null ? null : text(args, 0, 'uri')];
   },
+  connectState: noArguments,
+  connectStart: noArguments,
+  connectHide: noArguments,
+  connectClose: noArguments,
 };
+
+function noArguments(args: JsonValue[]): [] {
+  arity(args, 0);
+  return [];
+}
 
 function isMethod(name: unknown): name is BridgeMethod {
   return typeof name === 'string' && Object.hasOwn(ARGUMENT_CHECKS, name);
@@ -102,7 +131,7 @@ async function invoke<K extends BridgeMethod>(
 export class BridgeDispatcher {
   constructor(
     private readonly handlers: BridgeHandlers,
-    private readonly services: Pick<BridgeServices, 'executor' | 'environment'>,
+    private readonly services: Pick<BridgeServices, 'executor' | 'environment' | 'connect'>,
   ) {}
 
   static create(services: BridgeServices): BridgeDispatcher {
@@ -146,6 +175,13 @@ export class BridgeDispatcher {
         sendJson(socket, eventMessage('rebuild', info)),
       ),
     ];
+    const connect = this.services.connect;
+    if (connect) {
+      unsubscribe.push(
+        connect.onState((state) => sendJson(socket, eventMessage('connectState', state))),
+        connect.onToast((text) => sendJson(socket, eventMessage('connectToast', text))),
+      );
+    }
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this.dispatch(data.toString()).then((reply) => {
@@ -163,8 +199,10 @@ function eventMessage<E extends BridgeEventName>(
   event: E,
   payload: BridgeEvents[E],
 ): BridgeEventMessage {
-  // EnvironmentInfo is an interface, so it needs a plain copy to count as a JSON value.
-  return { kind: 'event', event, payload: { ...payload } };
+  // Interfaces need a plain copy to count as JSON values.
+  const json: JsonValue =
+    typeof payload === 'string' ? payload : (JSON.parse(JSON.stringify(payload)) as JsonValue);
+  return { kind: 'event', event, payload: json };
 }
 
 function sendJson(socket: WebSocket, message: BridgeReplyMessage | BridgeEventMessage): void {

@@ -1,0 +1,97 @@
+import type { ApiResponse } from '../../shared/apiResponse.js';
+import { HOST_CHECK_PATH, type EnvironmentInfo } from '../../shared/bridge.js';
+
+export { HOST_CHECK_PATH };
+import type { Commit } from '../../shared/commit.js';
+import type { DbAction } from '../../shared/dbAction.js';
+import { isJsonObject, type JsonValue } from '../../shared/json.js';
+import { HostPlatform } from './hostPlatform.js';
+import type { Platform } from './platform.js';
+
+const HOST_CHECK_TIMEOUT_MS = 2000;
+
+export interface WebLocation {
+  readonly origin: string;
+  reload(): void;
+}
+
+/** The preference store of the page: the part of the browser's Storage used here. */
+export type PreferenceStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+function remoteOnly(): Error {
+  return new Error('The browser client has no data of its own; it works on its server only');
+}
+
+/** The browser client a connect server serves: remote for good, against the origin that served it. */
+export class WebPlatform implements Platform {
+  readonly kind = 'web' as const;
+
+  constructor(
+    private readonly location: WebLocation = window.location,
+    private readonly storage: PreferenceStorage = window.localStorage,
+  ) {}
+
+  async environment(): Promise<EnvironmentInfo> {
+    return { baseUri: this.location.origin, localBaseUri: '', downloadDir: '' };
+  }
+
+  async execute(
+    _action: DbAction,
+    _collection: string,
+    _nodeId: string,
+    _params: JsonValue,
+  ): Promise<ApiResponse> {
+    throw remoteOnly();
+  }
+
+  onCommit(_listener: (commit: Commit) => void): () => void {
+    throw remoteOnly();
+  }
+
+  /** Stored as the JSON of a one-member object, as the host stores them. */
+  async readPreference(key: string, defaultValue: JsonValue): Promise<JsonValue> {
+    const text = this.storage.getItem(key);
+    if (text === null) return defaultValue;
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) && Object.hasOwn(decoded, key) ? decoded[key] : null;
+  }
+
+  async savePreference(key: string, value: JsonValue): Promise<void> {
+    this.storage.setItem(key, JSON.stringify({ [key]: value }));
+  }
+
+  /** The page can only rebuild against its own server, which a reload does. */
+  async switchWorkspace(uri: string | null): Promise<void> {
+    if (uri !== null && uri !== this.location.origin) {
+      throw new Error(`The browser client cannot switch to ${uri}`);
+    }
+    this.location.reload();
+  }
+
+  onRebuild(_listener: (env: EnvironmentInfo) => void): () => void {
+    return () => undefined;
+  }
+}
+
+/** Host page or browser client: asks the page's own server whether it is the host's UI server. */
+export async function detectPlatform(): Promise<Platform> {
+  return (await servedByHost()) ? new HostPlatform() : new WebPlatform();
+}
+
+export async function servedByHost(origin: string = window.location.origin): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), HOST_CHECK_TIMEOUT_MS);
+  try {
+    const response = await fetch(origin + HOST_CHECK_PATH, {
+      cache: 'no-store',
+      credentials: 'same-origin',
+      signal: abort.signal,
+    });
+    void response.body?.cancel().catch(() => undefined);
+    return response.status === 204;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,70 @@
+import { systemClock, type Clock, type Timer } from './clock.js';
+
+/** Continuous disconnection after which a remote workspace gives up. */
+export const RETURN_TO_LOCAL_MS = 180_000;
+
+export interface ConnectionWatchOptions {
+  /** Runs once the connection has been down for the whole limit. */
+  onExpired: () => void;
+  clock?: Clock;
+  /** The state before the first report; true, so nothing shows before a failure. */
+  connected?: boolean;
+}
+
+/**
+ * The state behind the connection banner: whether the workspace is connected, and the
+ * three-minute limit of a disconnection. Only a change restarts the limit, so the loss reports
+ * of retry after retry do not keep pushing it back.
+ */
+export class ConnectionWatch {
+  private value: boolean;
+  private timer: Timer | undefined;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly clock: Clock;
+  private readonly onExpired: () => void;
+
+  constructor(options: ConnectionWatchOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.onExpired = options.onExpired;
+    this.value = options.connected ?? true;
+    if (!this.value) this.arm();
+  }
+
+  get connected(): boolean {
+    return this.value;
+  }
+
+  /** Feeds a report of the connected notification. */
+  update(connected: boolean): void {
+    if (this.disposed || connected === this.value) return;
+    this.value = connected;
+    this.timer?.cancel();
+    this.timer = undefined;
+    if (!connected) this.arm();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** For useSyncExternalStore; returns the removal. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Ends the limit with the workspace it watches. */
+  dispose(): void {
+    this.disposed = true;
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.listeners.clear();
+  }
+
+  private arm(): void {
+    this.timer = this.clock.after(RETURN_TO_LOCAL_MS, () => {
+      this.timer = undefined;
+      if (!this.disposed) this.onExpired();
+    });
+  }
+}

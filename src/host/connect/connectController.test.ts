@@ -1,0 +1,315 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DataExecutor } from '../core/dataExecutor.js';
+import { HostEnvironment } from '../core/environment.js';
+import { authCodeOf } from '../../shared/authCode.js';
+import { PayloadCipher } from '../../shared/payloadCipher.js';
+import { Setting } from '../../shared/setting.js';
+import {
+  ConnectController,
+  DOMAIN_BIND_FAILED,
+  IDLE_CHECK_PERIOD_MS,
+  type ConnectControllerOptions,
+  type ConnectState,
+  type ControllerTimers,
+  type DdnsRequest,
+} from './connectController.js';
+import { ConnectServer } from './connectServer.js';
+import { http, rawHttp, tempFolder, type TempFolder } from './connectTestSupport.js';
+
+const MINUTE = 60_000;
+const T0 = Date.UTC(2024, 0, 1);
+
+const INTERFACES = {
+  wlan0: [
+    { address: '192.168.1.5', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
+    {
+      address: '2408::5',
+      family: 'IPv6',
+      internal: false,
+      netmask: '',
+      mac: '',
+      cidr: null,
+      scopeid: 0,
+    },
+  ] as NetworkInterfaceInfo[],
+};
+
+/** Interval timers that run only when fired, awaiting what their callback returns. */
+class FakeTimers implements ControllerTimers {
+  readonly intervals = new Map<number, { callback: () => unknown; ms: number }>();
+  #next = 1;
+
+  setInterval(callback: () => unknown, ms: number): unknown {
+    const id = this.#next++;
+    this.intervals.set(id, { callback, ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.intervals.delete(handle as number);
+  }
+
+  async fire(): Promise<void> {
+    for (const { callback } of [...this.intervals.values()]) await callback();
+  }
+}
+
+interface Rig {
+  controller: ConnectController;
+  server: ConnectServer;
+  executor: DataExecutor;
+  timers: FakeTimers;
+  states: ConnectState[];
+  toasts: string[];
+  setNow(ms: number): void;
+}
+
+let folder: TempFolder | undefined;
+let rigs: Rig[] = [];
+
+afterEach(async () => {
+  for (const rig of rigs) await rig.controller.close();
+  rigs = [];
+  folder?.remove();
+  folder = undefined;
+});
+
+function rig(options: Partial<ConnectControllerOptions> = {}): Rig {
+  folder ??= tempFolder('vantrel-controller-');
+  const dataDir = join(folder.path, `data${rigs.length}`);
+  folder.write({ 'package/package.json': '{}', 'package/assets/web/index.html': 'web' });
+  let now = T0;
+  const executor = new DataExecutor(dataDir);
+  const server = new ConnectServer({
+    executor,
+    dataDir,
+    packageRoot: join(folder.path, 'package'),
+    clock: () => now,
+    log: () => undefined,
+    bindAddress: '127.0.0.1',
+  });
+  const timers = new FakeTimers();
+  const controller = new ConnectController({
+    server,
+    executor,
+    interfaces: () => INTERFACES,
+    timers,
+    log: () => undefined,
+    ...options,
+  });
+  const states: ConnectState[] = [];
+  const toasts: string[] = [];
+  controller.onState((state) => states.push(state));
+  controller.onToast((text) => toasts.push(text));
+  const r: Rig = {
+    controller,
+    server,
+    executor,
+    timers,
+    states,
+    toasts,
+    setNow: (ms) => (now = ms),
+  };
+  rigs.push(r);
+  return r;
+}
+
+function setting(fields: Partial<Setting> = {}): Setting {
+  return new Setting({ serverPort: 0, serverPassword: 'pw', ...fields });
+}
+
+async function store(r: Rig, s: Setting): Promise<void> {
+  const reply = await r.executor.execute('put', 'setting', 'n1', s.toJson());
+  expect(reply.success).toBe(true);
+}
+
+describe('ConnectController', () => {
+  it('starts from the stored setting: starting, then serving with the address URLs', async () => {
+    const r = rig();
+    await store(r, setting());
+    await r.controller.start();
+    expect(r.states[0]).toMatchObject({ hidden: false, running: true, starting: true });
+    expect(r.controller.state).toEqual({
+      hidden: false,
+      starting: false,
+      error: false,
+      running: true,
+      addresses: ['http://192.168.1.5:0', 'http://[2408::5]:0'],
+    });
+    // Served with the stored password.
+    const port = r.server.boundPort ?? 0;
+    const res = await http(port, '/api/n1/todo/stat', {
+      method: 'POST',
+      headers: { auth_code: authCodeOf('pw') },
+      body: PayloadCipher.encrypt(`http://127.0.0.1:${port}`, 'null'),
+    });
+    expect(JSON.parse(PayloadCipher.decrypt(`http://127.0.0.1:${port}`, res.body))).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('shows the failed view and serves nothing when no setting is stored', async () => {
+    const r = rig();
+    await r.controller.start();
+    expect(r.controller.state).toMatchObject({ running: true, starting: false, error: true });
+    expect(r.server.isRunning).toBe(false);
+    await r.controller.close();
+    expect(r.controller.state).toMatchObject({ running: false, hidden: true, error: false });
+  });
+
+  it('starts nothing more while starting, and shows a hidden running server again', async () => {
+    const r = rig();
+    const first = r.controller.start(setting());
+    await r.controller.start(setting());
+    expect(r.controller.state.starting).toBe(true);
+    await first;
+    const port = r.server.boundPort;
+    r.controller.hide();
+    expect(r.controller.state).toMatchObject({ hidden: true, running: true });
+    expect(r.server.isRunning).toBe(true);
+    await r.controller.start(setting());
+    expect(r.controller.state).toMatchObject({ hidden: false, running: true, starting: false });
+    expect(r.server.boundPort).toBe(port);
+  });
+
+  it('closes: stops the server, empties the list and hides the panel', async () => {
+    const r = rig();
+    await r.controller.start(setting());
+    await r.controller.close();
+    expect(r.server.isRunning).toBe(false);
+    expect(r.controller.state).toEqual({
+      hidden: true,
+      starting: false,
+      error: false,
+      running: false,
+      addresses: [],
+    });
+    expect(r.timers.intervals.size).toBe(0);
+  });
+
+  it('closes when idle whole minutes exceed the auto-close setting, strictly', async () => {
+    const r = rig();
+    await r.controller.start(setting({ serverAutoClose: 15 }));
+    expect([...r.timers.intervals.values()].map((i) => i.ms)).toEqual([IDLE_CHECK_PERIOD_MS]);
+
+    r.setNow(T0 + 10 * MINUTE);
+    await http(r.server.boundPort ?? 0, '/info', { method: 'POST' });
+    expect(r.server.lastActivity).toBe(T0 + 10 * MINUTE);
+
+    r.setNow(T0 + 25 * MINUTE + 59_999);
+    await r.timers.fire();
+    expect(r.server.isRunning).toBe(true);
+
+    r.setNow(T0 + 26 * MINUTE);
+    await r.timers.fire();
+    expect(r.server.isRunning).toBe(false);
+    expect(r.controller.state).toMatchObject({ running: false, hidden: true, addresses: [] });
+  });
+
+  it('does not count OPTIONS or the live channel as activity', async () => {
+    const r = rig();
+    await r.controller.start(setting({ serverAutoClose: 1, serverPassword: '' }));
+    r.setNow(T0 + MINUTE);
+    await http(r.server.boundPort ?? 0, '/info', { method: 'OPTIONS' });
+    await http(r.server.boundPort ?? 0, '/ws');
+    r.setNow(T0 + 2 * MINUTE);
+    await r.timers.fire();
+    expect(r.server.isRunning).toBe(false);
+  });
+
+  it('never closes by itself with auto-close 0', async () => {
+    const r = rig();
+    await r.controller.start(setting({ serverAutoClose: 0 }));
+    r.setNow(T0 + 10_000 * MINUTE);
+    await r.timers.fire();
+    expect(r.server.isRunning).toBe(true);
+  });
+
+  it('turns to the failed view when the bind fails', async () => {
+    const other = rig();
+    await other.controller.start(setting());
+    const r = rig();
+    await r.controller.start(setting({ serverPort: other.server.boundPort ?? 0 }));
+    expect(r.server.isRunning).toBe(false);
+    expect(r.controller.state).toMatchObject({ running: true, starting: false, error: true });
+  });
+
+  it("does not turn to the failed view for a client's malformed handshake", async () => {
+    const r = rig();
+    await r.controller.start(setting({ serverPassword: '' }));
+    const reply = await rawHttp(
+      r.server.boundPort ?? 0,
+      'GET /ws HTTP/1.1\r\nHost: a\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(r.controller.state.error).toBe(false);
+  });
+
+  describe('dynamic domain', () => {
+    const DOMAIN = {
+      ddnsProvider: 'aliyun',
+      ddnsDomain: 'todo.example.com',
+      ddnsAccessKey: 'key',
+      ddnsAccessSecret: 'secret',
+    };
+
+    it('lists the domain URL first once the update succeeded', async () => {
+      const calls: DdnsRequest[] = [];
+      const r = rig({ ddns: async (request) => void calls.push(request) });
+      await r.controller.start(setting(DOMAIN));
+      expect(calls).toEqual([
+        {
+          accessKey: 'key',
+          accessSecret: 'secret',
+          domain: 'todo.example.com',
+          provider: 'aliyun',
+          addresses: ['192.168.1.5', '2408::5'],
+        },
+      ]);
+      expect(r.controller.state.addresses).toEqual([
+        'http://todo.example.com:0',
+        'http://192.168.1.5:0',
+        'http://[2408::5]:0',
+      ]);
+    });
+
+    it('shows "域名绑定失败" and keeps the list when the update fails', async () => {
+      const r = rig({ ddns: () => Promise.reject(new Error('network')) });
+      await r.controller.start(setting(DOMAIN));
+      expect(r.toasts).toEqual([DOMAIN_BIND_FAILED]);
+      expect(r.controller.state).toMatchObject({
+        running: true,
+        error: false,
+        addresses: ['http://192.168.1.5:0', 'http://[2408::5]:0'],
+      });
+    });
+
+    it.each(['ddnsProvider', 'ddnsDomain', 'ddnsAccessKey', 'ddnsAccessSecret'] as const)(
+      'does not update when %s is empty',
+      async (field) => {
+        const calls: DdnsRequest[] = [];
+        const r = rig({ ddns: async (request) => void calls.push(request) });
+        await r.controller.start(setting({ ...DOMAIN, [field]: '' }));
+        expect(calls).toEqual([]);
+      },
+    );
+  });
+
+  it('closes when the workspace is switched, and never serves in remote mode', async () => {
+    folder ??= tempFolder('vantrel-controller-');
+    const environment = new HostEnvironment({
+      dataDir: join(folder.path, 'env'),
+      downloadDir: folder.path,
+    });
+    const r = rig({ environment });
+    await r.controller.start(setting());
+    await environment.switchWorkspace('http://192.168.1.9:7790');
+    expect(r.server.isRunning).toBe(false);
+    expect(r.controller.state.running).toBe(false);
+    await r.controller.start(setting());
+    expect(r.controller.state.running).toBe(false);
+    expect(r.server.isRunning).toBe(false);
+  });
+});

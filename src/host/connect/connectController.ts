@@ -1,0 +1,204 @@
+import type { ConnectState } from '../../shared/bridge.js';
+import type { HostEnvironment } from '../core/environment.js';
+import type { Setting } from '../../shared/setting.js';
+import type { ConnectServer } from './connectServer.js';
+import { consoleDebugLog, type DebugLog } from './requestLog.js';
+import type { ActionRunner } from './routes.js';
+import { listServerAddresses, serverUrls, type InterfaceTable } from './serverAddresses.js';
+import { readStoredSetting } from './storedSetting.js';
+
+/** What the connect panel draws. */
+export type { ConnectState } from '../../shared/bridge.js';
+
+export interface ControllerTimers {
+  /** The callback's result is a promise the idle check settles; real timers ignore it. */
+  setInterval(callback: () => unknown, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: ControllerTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface DdnsRequest {
+  accessKey: string;
+  accessSecret: string;
+  domain: string;
+  provider: string;
+  /** The raw addresses, not the URLs. */
+  addresses: readonly string[];
+}
+
+/** Points the domain at the addresses; rejects when any call fails. */
+export type DdnsUpdate = (request: DdnsRequest) => Promise<void>;
+
+export interface ConnectControllerOptions {
+  server: ConnectServer;
+  /** Where the stored settings are read when start is given none. */
+  executor: ActionRunner;
+  /** Serving exists only in local mode, and a workspace switch closes it. */
+  environment?: Pick<HostEnvironment, 'isRemote' | 'onBeforeSwitch'>;
+  interfaces?: () => InterfaceTable;
+  timers?: ControllerTimers;
+  ddns?: DdnsUpdate;
+  log?: DebugLog;
+}
+
+export const IDLE_CHECK_PERIOD_MS = 60_000;
+const MINUTE_MS = 60_000;
+export const DOMAIN_BIND_FAILED = '域名绑定失败';
+
+const IDLE: ConnectState = {
+  hidden: true,
+  starting: false,
+  error: false,
+  running: false,
+  addresses: [],
+};
+
+/**
+ * The connect feature as the user sees it. It lives in the host, so the server keeps serving
+ * and closes itself when idle while no page is open; pages follow it through onState.
+ */
+export class ConnectController {
+  readonly server: ConnectServer;
+  readonly #options: ConnectControllerOptions;
+  readonly #timers: ControllerTimers;
+  readonly #log: DebugLog;
+  #state: ConnectState = IDLE;
+  readonly #stateListeners = new Set<(state: ConnectState) => void>();
+  readonly #toastListeners = new Set<(text: string) => void>();
+  #setting: Setting | null = null;
+  #idleTimer: unknown = null;
+  #errorSubscription: (() => void) | null = null;
+  // Bumped by close, so a start still in progress stops where it is.
+  #generation = 0;
+
+  constructor(options: ConnectControllerOptions) {
+    this.server = options.server;
+    this.#options = options;
+    this.#timers = options.timers ?? realTimers;
+    this.#log = options.log ?? consoleDebugLog;
+    options.environment?.onBeforeSwitch(async () => {
+      if (this.#state.running) await this.close();
+    });
+  }
+
+  get state(): ConnectState {
+    return { ...this.#state, addresses: [...this.#state.addresses] };
+  }
+
+  /** Called after every change with the new state; returns the removal. */
+  onState(listener: (state: ConnectState) => void): () => void {
+    const entry = (state: ConnectState): void => listener(state);
+    this.#stateListeners.add(entry);
+    return () => {
+      this.#stateListeners.delete(entry);
+    };
+  }
+
+  /** Messages for the user ("域名绑定失败"); returns the removal. */
+  onToast(listener: (text: string) => void): () => void {
+    const entry = (text: string): void => listener(text);
+    this.#toastListeners.add(entry);
+    return () => {
+      this.#toastListeners.delete(entry);
+    };
+  }
+
+  /**
+   * Starts serving with the given settings, or the stored ones; shows the panel again when the
+   * server already runs hidden.
+   */
+  async start(setting?: Setting): Promise<void> {
+    if (this.#options.environment?.isRemote === true) return;
+    if (this.#state.running) {
+      if (this.#state.hidden) this.#update({ hidden: false });
+      return;
+    }
+    const generation = ++this.#generation;
+    const current = (): boolean => generation === this.#generation;
+    this.#update({ hidden: false, running: true, starting: true });
+    this.#errorSubscription = this.server.onError(() => this.#update({ error: true }));
+    try {
+      const s = setting ?? (await readStoredSetting(this.#options.executor));
+      if (!current()) return;
+      // Serving without the seeded password would leave the data open to the whole LAN.
+      if (s === null) throw new Error('No settings record: the workspace has not been seeded');
+      this.#setting = s;
+      const port = s.serverPort;
+      const interfaces = this.#options.interfaces;
+      const raw = interfaces ? listServerAddresses(interfaces()) : listServerAddresses();
+      this.#update({ addresses: serverUrls(raw, port) });
+
+      await this.server.start(port, s.serverPassword);
+      if (!current()) return;
+
+      const { ddnsProvider, ddnsAccessKey, ddnsAccessSecret, ddnsDomain } = s;
+      const ddns = this.#options.ddns;
+      if (ddns && ddnsProvider && ddnsAccessKey && ddnsAccessSecret && ddnsDomain) {
+        try {
+          await ddns({
+            accessKey: ddnsAccessKey,
+            accessSecret: ddnsAccessSecret,
+            domain: ddnsDomain,
+            provider: ddnsProvider,
+            addresses: raw,
+          });
+          if (!current()) return;
+          this.#update({ addresses: [`http://${ddnsDomain}:${port}`, ...this.#state.addresses] });
+        } catch (error) {
+          if (!current()) return;
+          this.#log(`Error: dynamic DNS update failed: ${String(error)}`);
+          this.#toast(DOMAIN_BIND_FAILED);
+        }
+      }
+
+      this.#idleTimer = this.#timers.setInterval(() => this.checkIdle(), IDLE_CHECK_PERIOD_MS);
+      this.#update({ hidden: false, starting: false, running: true });
+    } catch (error) {
+      if (!current()) return;
+      this.#log(`Error: the connect server did not start: ${String(error)}`);
+      this.#update({ starting: false, error: true });
+    }
+  }
+
+  /** Hides the panel; the server keeps running. */
+  hide(): void {
+    this.#update({ hidden: true });
+  }
+
+  /** Stops the server and returns to the idle state. */
+  async close(): Promise<void> {
+    this.#generation++;
+    await this.server.stop();
+    if (this.#idleTimer !== null) this.#timers.clearInterval(this.#idleTimer);
+    this.#idleTimer = null;
+    this.#errorSubscription?.();
+    this.#errorSubscription = null;
+    this.#setting = null;
+    this.#update({ ...IDLE });
+  }
+
+  /** Closes the server once its idle whole minutes exceed the auto-close setting. */
+  checkIdle(): Promise<void> {
+    const autoClose = this.#setting?.serverAutoClose ?? 0;
+    if (!this.server.isRunning || autoClose === 0) return Promise.resolve();
+    const idleMinutes = Math.floor((this.server.now() - this.server.lastActivity) / MINUTE_MS);
+    if (idleMinutes <= autoClose) return Promise.resolve();
+    return this.close().catch((error: unknown) => {
+      this.#log(`Error: closing the idle connect server failed: ${String(error)}`);
+    });
+  }
+
+  #update(patch: Partial<ConnectState>): void {
+    this.#state = { ...this.#state, ...patch };
+    const snapshot = this.state;
+    for (const listener of [...this.#stateListeners]) listener(snapshot);
+  }
+
+  #toast(text: string): void {
+    for (const listener of [...this.#toastListeners]) listener(text);
+  }
+}

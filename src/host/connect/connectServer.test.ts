@@ -1,0 +1,474 @@
+import { createHash } from 'node:crypto';
+import { utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { authCodeOf } from '../../shared/authCode.js';
+import type { JsonValue } from '../../shared/json.js';
+import { PayloadCipher } from '../../shared/payloadCipher.js';
+import { http, rawHttp, startTestServer, type TestServer } from './connectTestSupport.js';
+
+const PASSWORD = '123456';
+const CODE = authCodeOf(PASSWORD);
+
+let t: TestServer | undefined;
+
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function serve(password = '', options: Parameters<typeof startTestServer>[1] = {}) {
+  t = await startTestServer(password, options);
+  return t;
+}
+
+/** POSTs params encrypted under the origin and decrypts the envelope of a 200 reply. */
+async function post(
+  s: TestServer,
+  path: string,
+  params: JsonValue,
+  { headers = {}, origin = s.origin }: { headers?: Record<string, string>; origin?: string } = {},
+) {
+  const res = await http(s.port, path, {
+    method: 'POST',
+    headers,
+    body: PayloadCipher.encrypt(origin, JSON.stringify(params)),
+  });
+  const envelope: unknown =
+    res.status === 200 ? JSON.parse(PayloadCipher.decrypt(origin, res.body)) : null;
+  return { res, envelope };
+}
+
+const AUTH_ERROR = { success: false, message: 'AuthError', data: false };
+
+function todo(id: string) {
+  return {
+    id,
+    title: id,
+    createdAt: '2024-01-02 03:04:05.000',
+    updatedAt: '2024-01-02 03:04:05.000',
+  };
+}
+
+describe('routes', () => {
+  it('answers /info in plain text with its length and the CORS headers', async () => {
+    const s = await serve(PASSWORD);
+    const res = await http(s.port, '/info', { method: 'POST', body: 'ignored' });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('todo 1.0');
+    expect(res.headers['content-length']).toBe('8');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-headers']).toBe('*');
+  });
+
+  it.each([
+    ['PUT', '/anything', 404, 'Route not found'],
+    ['DELETE', '/todo.db', 404, 'Route not found'],
+    ['POST', '/nothing', 404, 'Route not found'],
+    ['POST', '/api/n1/todo', 404, 'Route not found'],
+    ['GET', '/info', 404, 'not found'],
+    ['GET', '/missing.html', 404, 'not found'],
+    // The file routes come later; until then they are unknown paths.
+    ['POST', '/file/upload', 404, 'Route not found'],
+    ['POST', '/file/remove', 404, 'Route not found'],
+    ['POST', '/data/migrate', 404, 'Route not found'],
+  ])('%s %s gives %i %j with its length', async (method, path, status, text) => {
+    const s = await serve();
+    const res = await http(s.port, path, { method });
+    expect([res.status, res.body]).toEqual([status, text]);
+    expect(res.headers['content-length']).toBe(String(Buffer.byteLength(text)));
+  });
+
+  it.each([
+    { password: PASSWORD, code: CODE, data: true },
+    { password: PASSWORD, code: authCodeOf('654321'), data: false },
+    { password: PASSWORD, code: CODE.toUpperCase(), data: false },
+    { password: '', code: authCodeOf(''), data: true },
+    { password: '', code: CODE, data: false },
+  ])(
+    '/auth with password $password answers data $data for code $code',
+    async ({ password, code, data }) => {
+      const s = await serve(password);
+      const { envelope } = await post(s, '/auth', code);
+      expect(envelope).toEqual({ success: true, message: 'success', data });
+    },
+  );
+
+  it('runs data actions through /api: stat follows the last write', async () => {
+    const s = await serve();
+    expect((await post(s, '/api/n1/todo/stat', null)).envelope).toEqual({
+      success: true,
+      message: 'success',
+      data: { lastCommitId: '' },
+    });
+    expect((await post(s, '/api/n1/todo/put', todo('t1'))).envelope).toEqual({
+      success: true,
+      message: 'success',
+      data: null,
+    });
+    const { envelope } = await post(s, '/api/n2/todo/stat', null);
+    expect(envelope).toEqual({
+      success: true,
+      message: 'success',
+      data: { lastCommitId: s.executor.lastCommitId },
+    });
+    expect(s.executor.lastCommitId).not.toBe('');
+    expect((await post(s, '/api/n1/todo/load', null)).envelope).toMatchObject({
+      data: [todo('t1')],
+    });
+  });
+
+  it('sends a failure the executor reports as its envelope with status 200', async () => {
+    const s = await serve();
+    const { res, envelope } = await post(s, '/api/n1/todo/put', 'not a record');
+    expect(res.status).toBe(200);
+    expect(envelope).toMatchObject({ success: false, data: null });
+  });
+
+  it.each([
+    { what: 'no code', headers: {}, ok: false },
+    { what: 'a wrong code', headers: { auth_code: authCodeOf('x') }, ok: false },
+    { what: 'the right code', headers: { auth_code: CODE }, ok: true },
+    { what: 'the header name in capitals', headers: { AUTH_CODE: CODE }, ok: true },
+  ] as { what: string; headers: Record<string, string>; ok: boolean }[])(
+    'guards /api with a password: $what',
+    async ({ headers, ok }) => {
+      const s = await serve(PASSWORD);
+      const { envelope } = await post(s, '/api/n1/todo/stat', null, { headers });
+      expect(envelope).toEqual(
+        ok ? { success: true, message: 'success', data: { lastCommitId: '' } } : AUTH_ERROR,
+      );
+    },
+  );
+
+  it('ignores a code in the query of a POST', async () => {
+    const s = await serve(PASSWORD);
+    const { envelope } = await post(s, `/api/n1/todo/stat?auth_code=${CODE}`, null);
+    expect(envelope).toEqual(AUTH_ERROR);
+  });
+
+  it.each([
+    { what: 'an unknown action', path: '/api/n1/todo/drop', body: PayloadCipher.encrypt('x', '1') },
+    { what: 'a body that is not base64', path: '/api/n1/todo/stat', body: '%%%' },
+    {
+      what: 'a body encrypted under another origin',
+      path: '/api/n1/todo/stat',
+      body: PayloadCipher.encrypt('http://192.168.1.9:7790/', 'null'),
+    },
+  ])('answers $what with 500 and logs the handler error', async ({ path, body }) => {
+    const s = await serve();
+    const res = await http(s.port, path, { method: 'POST', body });
+    expect([res.status, res.body]).toEqual([500, 'Internal Server Error']);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(
+      s.logs.some(
+        (line) => line.startsWith('ERROR - ') && line.includes('Error thrown by handler.'),
+      ),
+    ).toBe(true);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('decrypts and answers under the x-forwarded-host origin', async () => {
+    const s = await serve();
+    const origin = 'http://todo.example.com:8443';
+    const { res, envelope } = await post(s, '/api/n1/todo/stat', null, {
+      headers: { 'x-forwarded-host': 'todo.example.com:8443' },
+      origin,
+    });
+    expect(res.status).toBe(200);
+    expect(envelope).toMatchObject({ success: true });
+    let underHost: unknown;
+    try {
+      underHost = JSON.parse(PayloadCipher.decrypt(s.origin, res.body));
+    } catch {
+      underHost = null;
+    }
+    expect(underHost).not.toEqual(envelope);
+    // A body encrypted under the host header's origin is not the forwarded origin's.
+    const wrong = await post(s, '/api/n1/todo/stat', null, {
+      headers: { 'x-forwarded-host': 'todo.example.com:8443' },
+    });
+    expect(wrong.res.status).toBe(500);
+  });
+
+  it('answers OPTIONS at once with "ok" and CORS, without counting it as activity', async () => {
+    let now = 1_000;
+    const s = await serve(PASSWORD, { clock: () => now });
+    now = 5_000;
+    const res = await http(s.port, '/api/n1/todo/put', { method: 'OPTIONS' });
+    expect([res.status, res.body, res.headers['content-length']]).toEqual([200, 'ok', '2']);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-headers']).toBe('*');
+    expect(s.server.lastActivity).toBe(1_000);
+    await http(s.port, '/info', { method: 'POST' });
+    expect(s.server.lastActivity).toBe(5_000);
+  });
+
+  it('refuses an encrypted body over the limit with 413 before reading it', async () => {
+    const s = await serve('', { maxBodyBytes: 1024 });
+    const declared = await rawHttp(
+      s.port,
+      'POST /auth HTTP/1.1\r\nHost: a\r\nContent-Length: 1000000000\r\n\r\nabc',
+    );
+    expect(declared).toMatch(/^HTTP\/1\.1 413 /);
+    expect(declared.endsWith('Payload Too Large')).toBe(true);
+    const chunk = 'x'.repeat(600);
+    const chunked = await rawHttp(
+      s.port,
+      'POST /api/n1/todo/stat HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        `258\r\n${chunk}\r\n258\r\n${chunk}\r\n`,
+    );
+    expect(chunked).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
+  it('has a 64 MiB limit by default', async () => {
+    const s = await serve();
+    const at = (n: number) =>
+      rawHttp(
+        s.port,
+        `POST /auth HTTP/1.1\r\nHost: a\r\nConnection: close\r\nContent-Length: ${n}\r\n\r\n`,
+      );
+    expect(await at(64 * 1024 * 1024 + 1)).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
+  it.each([
+    ['broken percent-encoding', 'GET /%zz HTTP/1.1\r\nHost: a\r\n\r\n'],
+    ['an unparsable request line', 'NOT-HTTP\r\n\r\n'],
+  ])('answers %s with 400 "Bad Request"', async (_what, text) => {
+    const s = await serve();
+    const reply = await rawHttp(s.port, text);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply.endsWith('\r\n\r\nBad Request')).toBe(true);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('answers HEAD like GET without the body', async () => {
+    const s = await serve();
+    const get = await http(s.port, '/');
+    const head = await http(s.port, '/', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.headers.etag).toBe(get.headers.etag);
+  });
+
+  it('logs one line per request with the auth code masked', async () => {
+    const s = await serve(PASSWORD);
+    await http(s.port, `/main.js?auth_code=${CODE}&x=1`);
+    await http(s.port, `/nothing?AUTH%5Fcode=${CODE}`);
+    await post(s, '/api/n1/todo/drop', null, { headers: { auth_code: CODE } });
+    const lines = s.logs.join('\n');
+    expect(lines).not.toContain(CODE);
+    expect(lines).toContain('GET\t[200]\t/main.js?auth_code=***&x=1');
+    expect(lines).toContain('POST\t[500]\t/api/n1/todo/drop');
+  });
+});
+
+describe('data files', () => {
+  const NOTE = 'uploads/t1/note.txt';
+  const CONTENT = '0123456789';
+
+  function withNote(s: TestServer): void {
+    s.root.write({ [`data/${NOTE}`]: CONTENT });
+  }
+
+  it('serves a file of the data folder with its headers and no CORS', async () => {
+    const s = await serve();
+    withNote(s);
+    const res = await http(s.port, `/${NOTE}`);
+    expect([res.status, res.body]).toEqual([200, CONTENT]);
+    expect(res.headers).toMatchObject({
+      'accept-ranges': 'bytes',
+      'content-length': '10',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+    });
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.headers['last-modified']).toBeDefined();
+    expect(res.headers.etag).toBeUndefined();
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves the database file by its name at the root', async () => {
+    const s = await serve();
+    await s.executor.execute('put', 'todo', 'n1', todo('t1'));
+    const res = await http(s.port, '/todo.db');
+    expect(res.status).toBe(200);
+    expect(res.bytes.subarray(0, 15).toString()).toBe('SQLite format 3');
+  });
+
+  it.each([
+    ['bytes=2-5', 206, '2345', 'bytes 2-5/10'],
+    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=20-30', 416, 'Range Not Satisfiable', 'bytes */10'],
+  ])('answers range %s with %i', async (range, status, body, contentRange) => {
+    const s = await serve();
+    withNote(s);
+    const res = await http(s.port, `/${NOTE}`, { headers: { range } });
+    expect([res.status, res.body, res.headers['content-range']]).toEqual([
+      status,
+      body,
+      contentRange,
+    ]);
+  });
+
+  it('answers if-modified-since at or after the modification time with 304', async () => {
+    const s = await serve();
+    withNote(s);
+    const mtime = new Date('2024-05-06T07:08:09Z');
+    utimesSync(join(s.dataDir, NOTE), mtime, mtime);
+    const at = (d: Date) =>
+      http(s.port, `/${NOTE}`, { headers: { 'if-modified-since': d.toUTCString() } });
+    expect((await at(mtime)).status).toBe(304);
+    expect((await at(new Date(mtime.getTime() + 60_000))).status).toBe(304);
+    const older = await at(new Date(mtime.getTime() - 1_000));
+    expect([older.status, older.body]).toEqual([200, CONTENT]);
+  });
+
+  it('forces a download with download=true', async () => {
+    const s = await serve();
+    withNote(s);
+    const res = await http(s.port, `/${NOTE}?download=true`);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it.each([
+    ['the folder', '/uploads/t1/'],
+    ['the folder without a slash', '/uploads/t1'],
+    ['a missing file', '/uploads/t1/gone.txt'],
+    ['a parent path', '/../secret.txt'],
+    ['an encoded parent path', '/uploads/..%2F..%2F..%2Fsecret.txt'],
+    ['a doubly encoded parent path', '/%252e%252e/secret.txt'],
+  ])('does not serve %s, which falls through to 404 "not found"', async (_what, path) => {
+    const s = await serve();
+    withNote(s);
+    const res = await http(s.port, path);
+    expect([res.status, res.body]).toEqual([404, 'not found']);
+  });
+
+  it('serves any method on an existing file when there is no password', async () => {
+    const s = await serve();
+    withNote(s);
+    const res = await http(s.port, `/${NOTE}`, { method: 'PUT' });
+    expect([res.status, res.body]).toEqual([200, CONTENT]);
+  });
+
+  it.each([
+    { what: 'GET without a code', method: 'GET', path: `/${NOTE}`, headers: {}, served: false },
+    {
+      what: 'GET with a wrong code',
+      method: 'GET',
+      path: `/${NOTE}?auth_code=x`,
+      headers: {},
+      served: false,
+    },
+    {
+      what: 'GET with the code',
+      method: 'GET',
+      path: `/${NOTE}?auth_code=${CODE}`,
+      headers: {},
+      served: true,
+    },
+    {
+      what: 'POST with the header',
+      method: 'POST',
+      path: `/${NOTE}`,
+      headers: { auth_code: CODE },
+      served: true,
+    },
+    {
+      what: 'HEAD with the code',
+      method: 'HEAD',
+      path: `/${NOTE}?auth_code=${CODE}`,
+      headers: {},
+      served: false,
+    },
+  ] as {
+    what: string;
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    served: boolean;
+  }[])('with a password: $what', async ({ method, path, headers, served }) => {
+    const s = await serve(PASSWORD);
+    withNote(s);
+    const res = await http(s.port, path, { method, headers });
+    if (served) expect([res.status, res.body]).toEqual([200, CONTENT]);
+    else expect(res.status).toBe(404);
+  });
+});
+
+describe('web client', () => {
+  it.each([
+    ['/', '<!doctype html><title>web</title>', 'text/html;charset=UTF-8'],
+    ['/index.html', '<!doctype html><title>web</title>', 'text/html;charset=UTF-8'],
+    ['/sub/', '<p>sub</p>', 'text/html;charset=UTF-8'],
+    ['/main.js', 'console.log(1);', 'text/javascript;charset=UTF-8'],
+    ['/assets/assets/locale_en.json', '{"取消":"Cancel"}', 'application/json'],
+  ])('serves %s', async (path, body, type) => {
+    const s = await serve();
+    const res = await http(s.port, path);
+    expect([res.status, res.body, res.headers['content-type']]).toEqual([200, body, type]);
+  });
+
+  it('gives the MD5 of the bytes as etag and 304 when it is sent back', async () => {
+    const s = await serve();
+    const first = await http(s.port, '/');
+    expect(first.headers.etag).toBe(createHash('md5').update(first.bytes).digest('hex'));
+    const again = await http(s.port, '/', {
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect([again.status, again.body]).toEqual([304, '']);
+    const other = await http(s.port, '/', {
+      headers: { 'if-none-match': `"${first.headers.etag}"` },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it.each([
+    '/assets/assets%2F..%2F..%2Fsecret.txt',
+    '/..%2Fsecret.txt',
+    '/..%2F..%2F..%2Fsecret.txt',
+    '/assets/assets/..%2Fpackage.json',
+  ])('never serves a file outside the assets folder: %s', async (path) => {
+    const s = await serve();
+    const res = await http(s.port, path);
+    expect([res.status, res.body]).toEqual([404, 'not found']);
+  });
+});
+
+describe('lifecycle', () => {
+  it('binds both stacks by default, reachable on 127.0.0.1', async () => {
+    const s = await serve('', { bindAddress: undefined });
+    expect((await http(s.port, '/info', { method: 'POST' })).body).toBe('todo 1.0');
+  });
+
+  it('reports a failed bind on the error stream and stays stopped', async () => {
+    const s = await serve();
+    const other = await startTestServer();
+    try {
+      const errors: unknown[] = [];
+      other.server.onError((e) => errors.push(e));
+      await other.server.stop();
+      await other.server.start(s.port);
+      expect(other.server.isRunning).toBe(false);
+      expect(String(errors[0])).toMatch(/Failed to create server socket.*port = \d+/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stops listening on stop and serves again after a new start', async () => {
+    const s = await serve();
+    await s.server.stop();
+    expect(s.server.isRunning).toBe(false);
+    await expect(http(s.port, '/')).rejects.toThrow();
+    await s.server.start(0, PASSWORD);
+    const port = s.server.boundPort ?? 0;
+    expect(
+      (await post({ ...s, port, origin: `http://127.0.0.1:${port}` }, '/api/n1/todo/stat', null))
+        .envelope,
+    ).toEqual(AUTH_ERROR);
+  });
+});

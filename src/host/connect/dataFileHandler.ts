@@ -1,0 +1,73 @@
+import type { ServerResponse } from 'node:http';
+import send from 'send';
+import type { AccessCheck } from './access.js';
+import type { ConnectRequest } from './connectRequest.js';
+import { INTERNAL_SERVER_ERROR } from './reply.js';
+
+interface SendError {
+  status?: number;
+  headers?: Record<string, string>;
+  message?: string;
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  404: 'Not Found',
+  412: 'Precondition Failed',
+  416: 'Range Not Satisfiable',
+  500: INTERNAL_SERVER_ERROR,
+};
+
+/**
+ * Files of the data directory, first in the cascade. Resolves false when it has no file to
+ * serve (not authorised, no such regular file, a path outside the root), so the router answers.
+ */
+export class DataFileHandler {
+  constructor(
+    readonly dataDir: string,
+    private readonly access: AccessCheck,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  handle(request: ConnectRequest, res: ServerResponse): Promise<boolean> {
+    if (!this.access.authorised(request)) return Promise.resolve(false);
+    const download = request.query.get('download') === 'true';
+    return new Promise((resolve) => {
+      let serving = false;
+      const stream = send(request.raw, request.path, {
+        root: this.dataDir,
+        etag: false,
+        index: false,
+        dotfiles: 'allow',
+        cacheControl: false,
+      });
+      stream.on('headers', (out: ServerResponse) => {
+        serving = true;
+        // Attachments are uploaded by clients: they must not run script in the server's origin.
+        out.setHeader('X-Content-Type-Options', 'nosniff');
+        out.setHeader('Content-Security-Policy', 'sandbox');
+        if (download) out.setHeader('Content-Type', 'application/octet-stream');
+        resolve(true);
+      });
+      stream.on('directory', () => resolve(false));
+      stream.on('error', (error: SendError) => {
+        if (!serving) {
+          resolve(false);
+          return;
+        }
+        if (res.headersSent) {
+          this.onError(error);
+          res.destroy();
+          return;
+        }
+        const status = error.status ?? 500;
+        const text = STATUS_TEXT[status] ?? String(status);
+        res.statusCode = status;
+        for (const [name, value] of Object.entries(error.headers ?? {})) res.setHeader(name, value);
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.setHeader('Content-Length', Buffer.byteLength(text));
+        res.end(text);
+      });
+      stream.pipe(res);
+    });
+  }
+}

@@ -1,0 +1,48 @@
+import { extname } from 'node:path';
+
+const BY_EXTENSION: ReadonlyMap<string, string> = new Map([
+  ['.html', 'text/html'],
+  ['.htm', 'text/html'],
+  ['.js', 'text/javascript'],
+  ['.mjs', 'text/javascript'],
+  ['.css', 'text/css'],
+  ['.txt', 'text/plain'],
+  ['.csv', 'text/csv'],
+  ['.md', 'text/markdown'],
+  ['.xml', 'application/xml'],
+  ['.json', 'application/json'],
+  ['.map', 'application/json'],
+  ['.webmanifest', 'application/manifest+json'],
+  ['.wasm', 'application/wasm'],
+  ['.pdf', 'application/pdf'],
+  ['.zip', 'application/zip'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.avif', 'image/avif'],
+  ['.bmp', 'image/bmp'],
+  ['.svg', 'image/svg+xml'],
+  ['.ico', 'image/x-icon'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.ttf', 'font/ttf'],
+  ['.otf', 'font/otf'],
+  ['.mp3', 'audio/mpeg'],
+  ['.wav', 'audio/wav'],
+  ['.ogg', 'audio/ogg'],
+  ['.m4a', 'audio/mp4'],
+  ['.mp4', 'video/mp4'],
+  ['.webm', 'video/webm'],
+]);
+
+/**
+ * Content type of a packaged asset by its extension; "text/html" when it has none. Text types
+ * name their charset the way the web client has always been served.
+ */
+export function assetContentType(key: string): string {
+  const ext = extname(key).toLowerCase();
+  const type = ext === '' ? 'text/html' : (BY_EXTENSION.get(ext) ?? 'application/octet-stream');
+  return type.startsWith('text') ? `${type};charset=UTF-8` : type;
+}

@@ -1,0 +1,66 @@
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import { Readable, type Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** What a route answers; written to the response by writeReply. */
+export interface Reply {
+  status: number;
+  headers?: Readonly<Record<string, string>>;
+  body?: string | Uint8Array | Readable | null;
+}
+
+/** A plain-text reply with its length, the form of every fixed text the server sends. */
+export function textReply(
+  status: number,
+  text: string,
+  headers: Readonly<Record<string, string>> = {},
+): Reply {
+  return {
+    status,
+    headers: { 'content-type': 'text/plain; charset=utf-8', ...headers },
+    body: text,
+  };
+}
+
+export const ROUTE_NOT_FOUND = 'Route not found';
+export const NOT_FOUND = 'not found';
+export const INTERNAL_SERVER_ERROR = 'Internal Server Error';
+export const BAD_REQUEST = 'Bad Request';
+export const PAYLOAD_TOO_LARGE = 'Payload Too Large';
+
+export function internalServerError(): Reply {
+  return textReply(500, INTERNAL_SERVER_ERROR);
+}
+
+/** Writes the reply; HEAD responses drop the body but keep its length (node does this). */
+export async function writeReply(res: ServerResponse, reply: Reply): Promise<void> {
+  res.statusCode = reply.status;
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+  const body = reply.body;
+  if (body instanceof Readable) {
+    await pipeline(body, res);
+    return;
+  }
+  if (body === undefined || body === null) {
+    res.end();
+    return;
+  }
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.setHeader('content-length', bytes.length);
+  res.end(bytes);
+}
+
+/** A reply written straight to a socket that has no response object (upgrades, parse errors). */
+export function writeRawReply(socket: Duplex, status: number, text: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}

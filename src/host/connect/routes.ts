@@ -1,0 +1,79 @@
+import type { DataExecutor } from '../core/dataExecutor.js';
+import { isDbAction } from '../../shared/dbAction.js';
+import type { AccessCheck } from './access.js';
+import { authErrorReply, envelopeReply, readPayload } from './envelope.js';
+import { textReply } from './reply.js';
+import type { Route } from './router.js';
+import type { WebClientAssetHandler } from './webClientAssetHandler.js';
+
+export interface AppIdentity {
+  name: string;
+  version: string;
+}
+
+/** What "/info" tells a client, which checks the name and the major version. */
+export const APP_IDENTITY: AppIdentity = { name: 'todo', version: '1.0' };
+
+/** Encrypted bodies are JSON texts; this is generous for any data set and still bounds memory. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export type ActionRunner = Pick<DataExecutor, 'execute'>;
+
+/** What the file routes are given when they are built for a start. */
+export interface FileRouteContext {
+  dataDir: string;
+  access: AccessCheck;
+  maxBodyBytes: number;
+}
+
+/**
+ * Builds "/file/upload", "/data/migrate" and "/file/remove" (POST, in that order). Without a
+ * factory those paths answer "Route not found".
+ */
+export type FileRoutesFactory = (context: FileRouteContext) => readonly Route[];
+
+export interface RouteDependencies {
+  access: AccessCheck;
+  executor: ActionRunner;
+  app: AppIdentity;
+  webClient: WebClientAssetHandler;
+  maxBodyBytes: number;
+  fileRoutes: readonly Route[];
+}
+
+/** The routes in the order they are tried. */
+export function connectRoutes(deps: RouteDependencies): Route[] {
+  const { access, executor, app, webClient, maxBodyBytes } = deps;
+  return [
+    {
+      method: 'POST',
+      pattern: '/info',
+      handler: () => textReply(200, `${app.name} ${app.version}`),
+    },
+    {
+      method: 'POST',
+      pattern: '/auth',
+      handler: async (request) => {
+        const code = await readPayload(request, maxBodyBytes);
+        return envelopeReply(request, access.isRightCode(code));
+      },
+    },
+    ...deps.fileRoutes,
+    {
+      method: 'POST',
+      pattern: '/api/<nodeId>/<name>/<action>',
+      handler: async (request, [nodeId, name, action]) => {
+        if (!access.authorised(request)) return authErrorReply(request);
+        if (!isDbAction(action)) throw new Error(`Unknown action: ${action}`);
+        const params = await readPayload(request, maxBodyBytes);
+        const result = await executor.execute(action, name, nodeId, params);
+        return envelopeReply(request, result.data, result.success, result.message);
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/<path|.*>',
+      handler: (request, [path]) => webClient.handle(request, path),
+    },
+  ];
+}

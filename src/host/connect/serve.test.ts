@@ -1,0 +1,115 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DataExecutor } from '../core/dataExecutor.js';
+import { authCodeOf } from '../../shared/authCode.js';
+import { PayloadCipher } from '../../shared/payloadCipher.js';
+import { Setting } from '../../shared/setting.js';
+import { ConnectController } from './connectController.js';
+import { ConnectServer } from './connectServer.js';
+import { http, tempFolder, type TempFolder } from './connectTestSupport.js';
+import { startServing } from './serve.js';
+
+let folder: TempFolder | undefined;
+let controller: ConnectController | undefined;
+
+afterEach(async () => {
+  await controller?.close();
+  controller = undefined;
+  folder?.remove();
+  folder = undefined;
+});
+
+function setup(remote = false) {
+  folder = tempFolder('vantrel-serve-');
+  folder.write({ 'package/package.json': '{}' });
+  const dataDir = join(folder.path, 'data');
+  const executor = new DataExecutor(dataDir);
+  const server = new ConnectServer({
+    executor,
+    dataDir,
+    packageRoot: join(folder.path, 'package'),
+    log: () => undefined,
+    bindAddress: '127.0.0.1',
+  });
+  controller = new ConnectController({
+    server,
+    executor,
+    log: () => undefined,
+    interfaces: () => ({}),
+  });
+  const printed: string[] = [];
+  const failures: string[] = [];
+  let seeds = 0;
+  const options = {
+    executor,
+    environment: { isRemote: remote },
+    controller,
+    seedIfEmpty: async () => {
+      seeds++;
+      const seeded = new Setting({ serverPort: 0, serverPassword: '424242' });
+      await executor.execute('put', 'setting', 'seed', seeded.toJson());
+    },
+    print: (line: string) => printed.push(line),
+    printError: (line: string) => failures.push(line),
+  };
+  return { executor, server, options, printed, failures, seeds: () => seeds };
+}
+
+async function statWith(port: number, code: string): Promise<unknown> {
+  const origin = `http://127.0.0.1:${port}`;
+  const res = await http(port, '/api/n1/todo/stat', {
+    method: 'POST',
+    headers: { auth_code: code },
+    body: PayloadCipher.encrypt(origin, 'null'),
+  });
+  return JSON.parse(PayloadCipher.decrypt(origin, res.body));
+}
+
+describe('startServing', () => {
+  it('seeds an empty workspace first, so it is served with the seeded password', async () => {
+    const s = setup();
+    const port = await startServing(s.options);
+    expect(s.seeds()).toBe(1);
+    expect(port).toBe(s.server.boundPort);
+    expect(s.printed).toEqual([`Vantrel互联 listening on port ${port}`]);
+    expect(await statWith(port ?? 0, '')).toMatchObject({ message: 'AuthError' });
+    expect(await statWith(port ?? 0, authCodeOf('424242'))).toMatchObject({ success: true });
+  });
+
+  it('serves the stored settings without seeding again', async () => {
+    const s = setup();
+    await s.executor.execute('put', 'setting', 'n1', new Setting({ serverPort: 0 }).toJson());
+    const port = await startServing(s.options);
+    expect(s.seeds()).toBe(0);
+    expect(await statWith(port ?? 0, '')).toMatchObject({ success: true });
+  });
+
+  it('prints why it does not serve when the bind fails', async () => {
+    const s = setup();
+    const taken = new ConnectServer({
+      executor: s.executor,
+      dataDir: folder?.path ?? '',
+      log: () => undefined,
+      bindAddress: '127.0.0.1',
+    });
+    await taken.start(0);
+    try {
+      const port = taken.boundPort ?? 0;
+      await s.executor.execute('put', 'setting', 'n1', new Setting({ serverPort: port }).toJson());
+      expect(await startServing(s.options)).toBeNull();
+      expect(s.printed).toEqual([]);
+      expect(s.failures[0]).toMatch(
+        /^Vantrel互联 failed to start: .*Failed to create server socket/,
+      );
+    } finally {
+      await taken.stop();
+    }
+  });
+
+  it('does not serve in remote mode', async () => {
+    const s = setup(true);
+    expect(await startServing(s.options)).toBeNull();
+    expect(s.server.isRunning).toBe(false);
+    expect(s.seeds()).toBe(0);
+  });
+});

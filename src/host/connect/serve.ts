@@ -1,0 +1,54 @@
+import type { HostEnvironment } from '../core/environment.js';
+import type { ConnectController } from './connectController.js';
+import type { ActionRunner } from './routes.js';
+import { readStoredSetting } from './storedSetting.js';
+
+export interface ServeOptions {
+  executor: ActionRunner;
+  environment: Pick<HostEnvironment, 'isRemote'>;
+  controller: ConnectController;
+  /** Writes the first-run data, so the workspace gets its random password before it is served. */
+  seedIfEmpty: () => Promise<void>;
+  print?: (line: string) => void;
+  printError?: (line: string) => void;
+}
+
+/**
+ * "--serve": starts the connect server from the stored settings without any page. Resolves to
+ * the bound port, or null when it does not serve (the reason is printed).
+ */
+export async function startServing(options: ServeOptions): Promise<number | null> {
+  const { executor, controller } = options;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const printError = options.printError ?? ((line: string) => console.error(line));
+  if (options.environment.isRemote) {
+    printError('Vantrel互联 serves only a local workspace; --serve is ignored in remote mode');
+    return null;
+  }
+  let setting = await readStoredSetting(executor);
+  if (setting === null) {
+    await options.seedIfEmpty();
+    setting = await readStoredSetting(executor);
+  }
+  if (setting === null) {
+    printError('Vantrel互联 not started: the workspace has no settings record');
+    return null;
+  }
+
+  const errors: unknown[] = [];
+  const stopListening = controller.server.onError((error) => errors.push(error));
+  try {
+    await controller.start(setting);
+  } finally {
+    stopListening();
+  }
+  const port = controller.server.boundPort;
+  if (port === null || !controller.state.running) {
+    printError(
+      `Vantrel互联 failed to start: ${errors.length > 0 ? String(errors[0]) : 'unknown error'}`,
+    );
+    return null;
+  }
+  print(`Vantrel互联 listening on port ${port}`);
+  return port;
+}

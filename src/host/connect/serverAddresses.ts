@@ -1,0 +1,53 @@
+import { isIP } from 'node:net';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+
+export type InterfaceTable = NodeJS.Dict<readonly NetworkInterfaceInfo[]>;
+
+function isIPv4(info: NetworkInterfaceInfo): boolean {
+  // Node 18.0-18.3 gave the family as a number.
+  return info.family === 'IPv4' || (info.family as unknown) === 4;
+}
+
+function isLoopbackOrLinkLocal(info: NetworkInterfaceInfo): boolean {
+  const address = info.address.toLowerCase();
+  if (info.internal) return true;
+  if (isIPv4(info)) return address.startsWith('127.') || address.startsWith('169.254.');
+  return address === '::1' || /^fe[89ab]/.test(address);
+}
+
+/**
+ * The addresses to offer other devices, interface by interface in the system's order: the
+ * interface's 192.168.* IPv4 addresses, then its first IPv6 address that is not a unique local
+ * (fd...) or ...::1 one, and that only when the interface has some IPv4 address.
+ */
+export function listServerAddresses(interfaces: InterfaceTable = networkInterfaces()): string[] {
+  const result: string[] = [];
+  for (const infos of Object.values(interfaces)) {
+    const usable = (infos ?? []).filter((info) => !isLoopbackOrLinkLocal(info));
+    const ipv4 = usable.filter(isIPv4).map((info) => info.address);
+    let ipv6: string | undefined;
+    if (ipv4.length > 0) {
+      for (const info of usable) {
+        if (isIPv4(info)) continue;
+        const text = info.address.split('%')[0];
+        if (text.startsWith('fd') || text.endsWith('::1')) continue;
+        ipv6 = text;
+        break;
+      }
+    }
+    result.push(...ipv4.filter((address) => address.startsWith('192.168')));
+    if (ipv6 !== undefined) result.push(ipv6);
+  }
+  return result;
+}
+
+/** The URLs of the addresses on the port; text that is no IP address is left out. */
+export function serverUrls(addresses: readonly string[], port: number): string[] {
+  const urls: string[] = [];
+  for (const address of addresses) {
+    const version = isIP(address);
+    if (version === 4) urls.push(`http://${address}:${port}`);
+    else if (version === 6) urls.push(`http://[${address}]:${port}`);
+  }
+  return urls;
+}
