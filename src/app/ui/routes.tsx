@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PageEntry } from '../core/navigationService.js';
-import { TaskListScreen } from '../workspace/TaskListScreen.js';
+import { SettingsScreen } from '../remote/SettingsScreen.js';
+import { SplitView } from '../workspace/SplitView.js';
 import { PlaceholderPage } from './PlaceholderPage.js';
 
 /** Route resolution of both navigators. */
@@ -11,8 +12,12 @@ export function routePage(entry: PageEntry, stack: 'main' | 'side'): ReactNode {
     case '/todo':
       return <PlaceholderPage title="编辑" />;
     case '/setting':
-      return <PlaceholderPage title="更多设置" />;
+      return <SettingsScreen />;
     default:
-      return stack === 'main' ? <TaskListScreen /> : <PlaceholderPage title="编辑" />;
+      return stack === 'main' ? (
+        <SplitView renderPage={(page) => routePage(page, 'side')} />
+      ) : (
+        <PlaceholderPage title="编辑" />
+      );
   }
 }

@@ -1,0 +1,404 @@
+import {
+  CheckCheck,
+  ChevronDown,
+  EllipsisVertical,
+  FolderInput,
+  Plus,
+  Trash2,
+  X,
+} from 'lucide-react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { toast } from 'sonner';
+import { formatText, translate } from '../core/localisation.js';
+import { NAVIGATION, registry } from '../core/services.js';
+import { assetUrl } from '../ui/assets.js';
+import { onSystemBack } from '../ui/systemBack.js';
+import { useWorkspace } from '../ui/workspaceContext.js';
+import { CategoryPanel } from './CategoryPanel.js';
+import { confirmAction } from './ConfirmDialog.js';
+import { DoubleBackPress } from './doubleBackPress.js';
+import { chooseCategory } from './MoveToCategoryDialog.js';
+import { SwipeGroupContext } from './SwipeTile.js';
+import { TaskRowView } from './TaskRowView.js';
+import { isAllSelected } from './taskRules.js';
+import type { WorkspaceState } from './workspaceState.js';
+import './TaskListScreen.css';
+
+/** Up to this area width (px) the list has no side panel and the title opens a pop-up. */
+export const NARROW_MAX_PX = 450;
+
+/** Width of the side panel for an area width, both in px. */
+export function sidePanelWidth(areaWidth: number): number {
+  return areaWidth <= 500 ? 200 : Math.min(250, areaWidth - 300);
+}
+
+interface MenuItem {
+  label: string;
+  run: () => void;
+}
+
+/** The overflow menu: a "more" icon and a pop-up list anchored under it. */
+function OverflowMenu(props: { items: readonly MenuItem[] }): ReactNode {
+  const [open, setOpen] = useState(false);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    listRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return onSystemBack(() => {
+      setOpen(false);
+      buttonRef.current?.focus();
+      return true;
+    });
+  }, [open]);
+
+  const onMenuKey = (ev: KeyboardEvent<HTMLDivElement>): void => {
+    const items = [...(listRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      ev.preventDefault();
+      const step = ev.key === 'ArrowDown' ? 1 : -1;
+      items[(at + step + items.length) % items.length]?.focus();
+    } else if (ev.key === 'Tab') {
+      setOpen(false);
+    }
+  };
+
+  return (
+    <div className="overflow-menu">
+      <button
+        ref={buttonRef}
+        type="button"
+        className="icon-button app-bar-icon"
+        aria-label={translate('更多')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <EllipsisVertical aria-hidden />
+      </button>
+      {open && (
+        <>
+          <div className="menu-barrier" onClick={() => setOpen(false)} />
+          <div ref={listRef} className="menu-list" role="menu" onKeyDown={onMenuKey}>
+            {props.items.map((item) => (
+              <button
+                key={item.label}
+                type="button"
+                role="menuitem"
+                className="menu-item"
+                onClick={() => {
+                  setOpen(false);
+                  item.run();
+                }}
+              >
+                {translate(item.label)}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function QuickAdd(props: { state: WorkspaceState }): ReactNode {
+  const { state } = props;
+  const [text, setText] = useState('');
+  const disabled = state.selectionMode;
+  return (
+    <div className={`quick-add${disabled ? ' is-disabled' : ''}`}>
+      <Plus className="quick-add-icon" aria-hidden />
+      <input
+        className="quick-add-input"
+        type="text"
+        value={text}
+        disabled={disabled}
+        placeholder={translate('回车添加待办事项')}
+        aria-label={translate('回车添加待办事项')}
+        enterKeyHint="done"
+        onChange={(ev) => setText(ev.target.value)}
+        onKeyDown={(ev) => {
+          // Enter that ends an input-method composition is not a submit.
+          if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
+          ev.preventDefault();
+          if (text === '') return;
+          state.addTopLevelTask(text);
+          setText('');
+        }}
+      />
+    </div>
+  );
+}
+
+function BatchToolbar(props: { state: WorkspaceState; rowIds: readonly string[] }): ReactNode {
+  const { state, rowIds } = props;
+  const none = state.selectedIds.length === 0;
+  const all = rowIds.length > 0 && isAllSelected(state.selectedIds, rowIds);
+  return (
+    <div className="batch-toolbar" role="toolbar" aria-label={translate('批量操作')}>
+      <button
+        type="button"
+        className="batch-button"
+        disabled={none}
+        onClick={() => {
+          void chooseCategory().then((id) => {
+            if (id !== undefined) void state.moveToCategory(id);
+          });
+        }}
+      >
+        <FolderInput aria-hidden />
+        <span>{translate('移动')}</span>
+      </button>
+      <button
+        type="button"
+        className="batch-button"
+        disabled={none}
+        onClick={() => void confirmAction('确认删除选中事项？', () => state.deleteSelected())}
+      >
+        <Trash2 aria-hidden />
+        <span>{translate('删除')}</span>
+      </button>
+      <button
+        type="button"
+        className={`batch-button${all ? ' is-active' : ''}`}
+        aria-pressed={all}
+        onClick={() => state.toggleSelectAll()}
+      >
+        <CheckCheck aria-hidden />
+        <span>{translate(all ? '取消全选' : '全选')}</span>
+      </button>
+    </div>
+  );
+}
+
+function EmptyState(): ReactNode {
+  return (
+    <div className="empty-state">
+      <img
+        className="empty-state-image"
+        src={assetUrl('assets/images/empty_state.png')}
+        alt={translate('暂无待办事项')}
+        draggable={false}
+      />
+    </div>
+  );
+}
+
+/** What remains when the app was left but the browser kept the tab open. */
+function ExitedPage(): ReactNode {
+  return createPortal(
+    <div className="exited-page" role="status">
+      {translate('已退出')}
+    </div>,
+    document.body,
+  );
+}
+
+/** Measures the screen's own area, before the first paint and on every resize. */
+function useAreaWidth(ref: RefObject<HTMLElement | null>): number | null {
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // A page hidden under another one measures 0; it keeps its last layout meanwhile.
+    const measured = (w: number): void => {
+      if (w > 0) setWidth(w);
+    };
+    measured(el.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) measured(entry.contentRect.width);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/**
+ * The home screen: the entry's tasks as rows, quick add, swipe actions, batch selection, the
+ * category panel (side panel on a wide area, pop-up from the title on a narrow one) and the
+ * double back press that leaves the app.
+ */
+export function TaskListScreen(): ReactNode {
+  const state = useWorkspace();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLButtonElement>(null);
+  const areaWidth = useAreaWidth(rootRef);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [exited, setExited] = useState(false);
+  const [openTile, setOpenTile] = useState<string | null>(null);
+  const swipeGroup = useMemo(() => ({ openId: openTile, setOpenId: setOpenTile }), [openTile]);
+
+  const wide = areaWidth !== null && areaWidth > NARROW_MAX_PX;
+  useEffect(() => {
+    if (areaWidth !== null) state.setNarrowLayout(areaWidth <= NARROW_MAX_PX);
+  }, [state, areaWidth]);
+
+  const selectionMode = state.selectionMode;
+  // Selection mode turns swiping off and closes an open tile for good.
+  if (selectionMode && openTile !== null) setOpenTile(null);
+
+  // The home screen takes the back action last of all its parts, and only at the bottom of
+  // the page stack: then it leaves selection mode, or counts towards leaving the app.
+  useEffect(() => {
+    const presses = new DoubleBackPress();
+    return onSystemBack(() => {
+      const nav = registry.get(NAVIGATION).state;
+      if (nav.main.length > 1) return false;
+      if (state.selectionMode) {
+        state.setSelectionMode(false);
+        return true;
+      }
+      if (nav.side.length > 0) return false;
+      const outcome = presses.press(Date.now());
+      if (outcome === 'hint') toast(translate('再按一次退出'), { position: 'bottom-center' });
+      if (outcome === 'exit') {
+        void state.hub.flush().catch(() => {});
+        window.close();
+        setExited(true);
+      }
+      return true;
+    });
+  }, [state]);
+
+  const popupRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!panelOpen) return;
+    const popup = popupRef.current;
+    (
+      popup?.querySelector<HTMLElement>('.category-tile.is-current') ??
+      popup?.querySelector<HTMLElement>('.category-tile')
+    )?.focus();
+    const title = titleRef.current;
+    return onSystemBack(() => {
+      setPanelOpen(false);
+      title?.focus();
+      return true;
+    });
+  }, [panelOpen]);
+
+  const rows = state.rowsFor();
+  const detailView = state.setting?.detailView ?? true;
+  const selected = new Set(state.selectedIds);
+  const entryName = translate(state.currentCategory.name);
+
+  const appBar = selectionMode ? (
+    <header className="app-bar task-app-bar is-selecting">
+      <button
+        type="button"
+        className="icon-button app-bar-icon"
+        aria-label={translate('关闭')}
+        onClick={() => state.setSelectionMode(false)}
+      >
+        <X aria-hidden />
+      </button>
+      <h1 className="app-bar-title">
+        {formatText(translate('%1 事项已选中'), [state.selectedIds.length])}
+      </h1>
+    </header>
+  ) : (
+    <header className="app-bar task-app-bar">
+      {wide ? (
+        <h1 className="app-bar-title">{entryName}</h1>
+      ) : (
+        <h1 className="app-bar-title">
+          <button
+            ref={titleRef}
+            type="button"
+            className="title-button"
+            aria-haspopup="dialog"
+            aria-expanded={panelOpen}
+            onClick={() => setPanelOpen((o) => !o)}
+          >
+            <span className="title-text">{entryName}</span>
+            <ChevronDown className={`title-arrow${panelOpen ? ' is-open' : ''}`} aria-hidden />
+          </button>
+        </h1>
+      )}
+      <div className="app-bar-actions">
+        <OverflowMenu
+          items={[
+            { label: '批量操作', run: () => state.setSelectionMode(true) },
+            {
+              label: '更多设置',
+              run: () =>
+                registry.get(NAVIGATION).navigate('/setting', false, true, { animate: false }),
+            },
+          ]}
+        />
+      </div>
+    </header>
+  );
+
+  return (
+    <div ref={rootRef} className={`task-list-screen${wide ? ' is-wide' : ' is-narrow'}`}>
+      {areaWidth !== null && (
+        <>
+          {wide && (
+            <aside className="side-panel" style={{ width: sidePanelWidth(areaWidth) }}>
+              <CategoryPanel overlay={false} />
+            </aside>
+          )}
+          <section className="task-column" aria-label={entryName}>
+            {appBar}
+            <div className="task-column-body">
+              <QuickAdd state={state} />
+              <SwipeGroupContext.Provider value={swipeGroup}>
+                {rows.length === 0 ? (
+                  <EmptyState />
+                ) : (
+                  <ul className="task-list" aria-label={entryName}>
+                    {rows.map((row) => (
+                      <TaskRowView
+                        key={row[0].id}
+                        row={row}
+                        state={state}
+                        detailView={detailView}
+                        selectionMode={selectionMode}
+                        selected={selected.has(row[0].id)}
+                      />
+                    ))}
+                  </ul>
+                )}
+              </SwipeGroupContext.Provider>
+            </div>
+            {selectionMode && <BatchToolbar state={state} rowIds={rows.map((r) => r[0].id)} />}
+            {panelOpen && (
+              <div className="category-popup-layer">
+                <div className="category-popup-barrier" onClick={() => setPanelOpen(false)} />
+                <div
+                  ref={popupRef}
+                  className="category-popup"
+                  role="dialog"
+                  aria-label={translate('分类管理')}
+                >
+                  <CategoryPanel
+                    overlay
+                    width={areaWidth}
+                    onChosen={() => {
+                      setPanelOpen(false);
+                      titleRef.current?.focus();
+                    }}
+                  />
+                </div>
+              </div>
+            )}
+          </section>
+        </>
+      )}
+      {exited && <ExitedPage />}
+    </div>
+  );
+}

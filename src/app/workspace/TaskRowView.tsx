@@ -1,0 +1,197 @@
+import { Check, FolderInput, Pin, PinOff, Trash2, Undo2 } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import { DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
+import type { Todo } from '../../shared/todo.js';
+import { translate } from '../core/localisation.js';
+import { NAVIGATION, registry } from '../core/services.js';
+import { argbToCss, argbWithLightness } from './argbColor.js';
+import { confirmAction } from './ConfirmDialog.js';
+import { formatListDate } from './formatDate.js';
+import { chooseCategory } from './MoveToCategoryDialog.js';
+import { chooseParent } from './MoveToParentDialog.js';
+import { SwipeTile, type SwipeAction } from './SwipeTile.js';
+import type { TaskRow } from './taskQueries.js';
+import type { WorkspaceState } from './workspaceState.js';
+
+// Material accent colours of the four swipe buttons.
+const PIN_COLOR = '#7c4dff';
+const DONE_COLOR = '#536dfe';
+const MOVE_COLOR = '#448aff';
+const DELETE_COLOR = '#ff5252';
+
+export interface TaskRowViewProps {
+  row: TaskRow;
+  state: WorkspaceState;
+  detailView: boolean;
+  selectionMode: boolean;
+  selected: boolean;
+}
+
+function firstLine(text: string): string {
+  const cut = text.search(/\r?\n/);
+  return cut < 0 ? text : text.slice(0, cut);
+}
+
+function openEditor(task: Todo): void {
+  registry.get(NAVIGATION).navigate('/todo', false, true, { id: task.id, animate: false });
+}
+
+function tileActions(state: WorkspaceState, task: Todo): SwipeAction[] {
+  const topLevel = task.pid === null;
+  const actions: SwipeAction[] = [];
+  if (topLevel) {
+    actions.push({
+      key: 'pin',
+      label: translate(task.onTop ? '取消置顶' : '置顶'),
+      icon: task.onTop ? <PinOff aria-hidden /> : <Pin aria-hidden />,
+      color: PIN_COLOR,
+      run: () => state.togglePinned(task),
+    });
+  }
+  actions.push(
+    {
+      key: 'done',
+      label: translate(task.done ? '标记未完成' : '完成'),
+      icon: task.done ? <Undo2 aria-hidden /> : <Check aria-hidden />,
+      color: DONE_COLOR,
+      run: () => state.toggleDone(task),
+    },
+    {
+      key: 'move',
+      label: translate('移动'),
+      icon: <FolderInput aria-hidden />,
+      color: MOVE_COLOR,
+      run: () => {
+        if (topLevel) {
+          void chooseCategory().then((id) => {
+            if (id !== undefined) state.setCategory(task, id);
+          });
+        } else {
+          void chooseParent([task]).then((id) => {
+            if (id !== undefined) state.setParent(task, id);
+          });
+        }
+      },
+    },
+    {
+      key: 'delete',
+      label: translate('删除'),
+      icon: <Trash2 aria-hidden />,
+      color: DELETE_COLOR,
+      run: () => void confirmAction('确认删除此事项？', () => state.deleteTask(task)),
+    },
+  );
+  return actions;
+}
+
+function TaskTile(props: {
+  task: Todo;
+  head: boolean;
+  last: boolean;
+  depth: number;
+  row: TaskRowViewProps;
+  progressColor: string;
+}): ReactNode {
+  const { task, head, last, depth, progressColor } = props;
+  const { state, detailView, selectionMode, selected } = props.row;
+  const progress = detailView ? state.progressOf(task) : undefined;
+  const content = firstLine(task.content);
+
+  const face = (
+    <>
+      <span className="tile-line">
+        <span className="tile-title">{task.title}</span>
+        {!selectionMode && task.onTop && (
+          <Pin className="tile-pin" aria-label={translate('已置顶')} role="img" />
+        )}
+        {!selectionMode && last && (
+          <span className="tile-date">{formatListDate(task.updatedAt)}</span>
+        )}
+      </span>
+      {content !== '' && <span className="tile-content">{content}</span>}
+    </>
+  );
+
+  let main: ReactNode;
+  if (selectionMode && head) {
+    main = (
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={selected}
+        className="tile-main"
+        onClick={() => state.toggleSelected(task.id)}
+      >
+        <span className="tile-text">{face}</span>
+        <span className={`tile-check${selected ? ' is-checked' : ''}`} aria-hidden>
+          {selected && <Check />}
+        </span>
+      </button>
+    );
+  } else if (selectionMode) {
+    main = (
+      <button type="button" className="tile-main" aria-disabled tabIndex={-1}>
+        <span className="tile-text">{face}</span>
+      </button>
+    );
+  } else {
+    main = (
+      <button type="button" className="tile-main" onClick={() => openEditor(task)}>
+        <span className="tile-text">{face}</span>
+      </button>
+    );
+  }
+
+  return (
+    <SwipeTile
+      id={task.id}
+      actions={selectionMode ? [] : tileActions(state, task)}
+      enabled={!selectionMode}
+      className={`task-tile${head ? ' is-head' : ' is-step'}${task.done ? ' is-done' : ''}`}
+      style={{ ['--depth' as string]: depth }}
+    >
+      <div className="tile-body" data-tile-id={task.id}>
+        {main}
+        {progress !== undefined && (
+          <div
+            className="tile-progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+            aria-label={translate('进度')}
+          >
+            <div
+              className="tile-progress-fill"
+              style={{ width: `${progress * 100}%`, background: progressColor }}
+            />
+          </div>
+        )}
+      </div>
+    </SwipeTile>
+  );
+}
+
+/** One row of the main list: the top-level task and its chain of open steps, as tiles. */
+export function TaskRowView(props: TaskRowViewProps): ReactNode {
+  const { row, state, detailView } = props;
+  const head = row[0];
+  const color = state.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
+  const elements = detailView ? row : row.slice(0, 1);
+  const style = { ['--row-color' as string]: argbToCss(color, 0.3) } as CSSProperties;
+  return (
+    <li className="task-row" data-task-id={head.id} style={style}>
+      {elements.map((task, i) => (
+        <TaskTile
+          key={task.id}
+          task={task}
+          head={i === 0}
+          last={i === elements.length - 1}
+          depth={i}
+          row={props}
+          progressColor={argbWithLightness(color, 0.65)}
+        />
+      ))}
+    </li>
+  );
+}
