@@ -8,6 +8,7 @@ const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'crypto', 'child_pro
 export default tseslint.config(
   {
     ignores: [
+      '.tmp/**',
       'dist/**',
       'assets/web/**',
       'node_modules/**',
