@@ -20,7 +20,9 @@ import {
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { formatText, translate } from '../core/localisation.js';
-import { NAVIGATION, registry } from '../core/services.js';
+import { ConnectButton } from '../connect/ConnectButton.js';
+import { ENVIRONMENT, NAVIGATION, registry } from '../core/services.js';
+import { RemoteIndicator } from '../remote/RemoteIndicator.js';
 import { assetUrl } from '../ui/assets.js';
 import { onSystemBack } from '../ui/systemBack.js';
 import { useWorkspace } from '../ui/workspaceContext.js';
@@ -328,6 +330,7 @@ export function TaskListScreen(): ReactNode {
         </h1>
       )}
       <div className="app-bar-actions">
+        {registry.get(ENVIRONMENT).isRemote ? <RemoteIndicator /> : <ConnectButton />}
         <OverflowMenu
           items={[
             { label: '批量操作', run: () => state.setSelectionMode(true) },

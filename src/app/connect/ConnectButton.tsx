@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+
+/** The app bar's connect icon (local mode). */
+export function ConnectButton(): ReactNode {
+  return null;
+}
