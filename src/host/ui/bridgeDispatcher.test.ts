@@ -30,7 +30,7 @@ class Page {
 
   static open(port: number, token: string): Promise<Page> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, {
-      headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: `http://127.0.0.1:${port}` },
+      headers: { cookie: `${SESSION_COOKIE}_${port}=${token}`, origin: `http://127.0.0.1:${port}` },
     });
     return new Promise((done, fail) => {
       socket.once('open', () => done(new Page(socket)));

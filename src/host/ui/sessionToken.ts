@@ -5,6 +5,11 @@ import { SESSION_COOKIE } from '../../shared/bridge.js';
 export class SessionToken {
   readonly value: string;
   private readonly bytes: Buffer;
+  /**
+   * Browsers share cookies across the ports of one host, so each server names its cookie by its
+   * port; two hosts on one machine then never overwrite each other's session.
+   */
+  cookieName = SESSION_COOKIE;
 
   constructor(value: string = randomBytes(32).toString('base64url')) {
     if (value.length === 0) throw new Error('A session token cannot be empty');
@@ -23,14 +28,14 @@ export class SessionToken {
   matchesCookieHeader(header: string | undefined): boolean {
     // Every candidate is compared, so a stale cookie of the same name cannot hide the right one.
     let found = false;
-    for (const value of cookieValues(header, SESSION_COOKIE)) {
+    for (const value of cookieValues(header, this.cookieName)) {
       if (this.matches(value)) found = true;
     }
     return found;
   }
 
   setCookieHeader(): string {
-    return `${SESSION_COOKIE}=${this.value}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${this.cookieName}=${this.value}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_PATH, SESSION_COOKIE } from '../../shared/bridge.js';
+import { BRIDGE_PATH } from '../../shared/bridge.js';
 import { UiServer } from './uiServer.js';
 
 const SECRET = 'outside-the-root-secret';
@@ -89,7 +89,7 @@ beforeAll(async () => {
   });
   await server.listen();
   goodHost = `127.0.0.1:${server.port}`;
-  cookie = `${SESSION_COOKIE}=${server.token.value}`;
+  cookie = `${server.token.cookieName}=${server.token.value}`;
 });
 
 afterAll(async () => {
@@ -102,16 +102,20 @@ describe('session', () => {
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/?session=${server.token.value}`);
     expect(Buffer.from(server.token.value, 'base64url')).toHaveLength(32);
     expect(server.token.value).toMatch(/^[A-Za-z0-9_-]+$/);
+    // Cookies are shared across ports: the name keeps two hosts' sessions apart.
+    expect(server.token.cookieName).toBe(`vantrel_session_${server.port}`);
   });
 
   it.each([
     ['no cookie', undefined],
-    ['a wrong token', `${SESSION_COOKIE}=${'A'.repeat(43)}`],
-    ['a token of another length', `${SESSION_COOKIE}=short`],
+    ['a wrong token', `SESSION=${'A'.repeat(43)}`],
+    ['a token of another length', 'SESSION=short'],
     ['another cookie name', `other=${'x'}`],
   ])('refuses every path with %s', async (_label, badCookie) => {
     for (const path of ['/', '/static/app.js', '/assets/AssetManifest.json', '/nope']) {
-      const reply = await get(path, { cookie: badCookie });
+      const reply = await get(path, {
+        cookie: badCookie?.replace('SESSION=', `${server.token.cookieName}=`),
+      });
       expect(reply.status).toBe(403);
       expect(reply.headers['set-cookie']).toBeUndefined();
       expect(reply.body).not.toContain('<title>');
@@ -131,7 +135,7 @@ describe('session', () => {
     expect(first.headers.location).toBe('/');
     const setCookie = first.headers['set-cookie']?.[0] ?? '';
     expect(setCookie).toBe(
-      `${SESSION_COOKIE}=${server.token.value}; HttpOnly; SameSite=Strict; Path=/`,
+      `${server.token.cookieName}=${server.token.value}; HttpOnly; SameSite=Strict; Path=/`,
     );
 
     const page = await get('/', { cookie: setCookie.split(';')[0] });
@@ -157,7 +161,7 @@ describe('session', () => {
   });
 
   it('finds the right cookie among others of the same name', async () => {
-    const reply = await get('/', { cookie: `${SESSION_COOKIE}=stale; a=b; ${cookie}` });
+    const reply = await get('/', { cookie: `${server.token.cookieName}=stale; a=b; ${cookie}` });
     expect(reply.status).toBe(200);
   });
 
@@ -252,7 +256,7 @@ describe('bridge upgrade', () => {
 
   it.each<[string, (h: Record<string, string>) => void]>([
     ['no cookie', (h) => delete h.cookie],
-    ['a wrong cookie', (h) => (h.cookie = `${SESSION_COOKIE}=wrong`)],
+    ['a wrong cookie', (h) => (h.cookie = `${server.token.cookieName}=wrong`)],
     ['no Origin', (h) => delete h.origin],
     ['a foreign Origin', (h) => (h.origin = 'http://evil.example')],
     ['an Origin on another port', (h) => (h.origin = 'http://127.0.0.1:1')],

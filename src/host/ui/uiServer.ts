@@ -1,3 +1,4 @@
+import { SESSION_COOKIE } from '../../shared/bridge.js';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -140,6 +141,7 @@ export class UiServer {
       this.server.listen(this.requestedPort, LOOPBACK, () => {
         this.server.off('error', onError);
         this.boundPort = (this.server.address() as AddressInfo).port;
+        this.token.cookieName = `${SESSION_COOKIE}_${this.boundPort}`;
         done();
       });
     });
