@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategories.js';
 import { Category } from '../../src/shared/category.js';
 import type { Todo } from '../../src/shared/todo.js';
-import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { toggleSelectAllOf, type WorkspaceState } from '../../src/app/workspace/workspaceState.js';
 import { emptyWorkspace, openWorkspace, settle, type Workspace } from './workspaceHarness.js';
 
 let open: Workspace[] = [];
@@ -604,6 +604,28 @@ describe('selection', () => {
     ws.toggleSelectAll();
     expect(ws.selectedIds).toEqual(ws.topLevelFor(work.id).map((t) => t.id));
     expect(ws.selectedIds).not.toContain(inboxTask.id);
+  });
+
+  it('selects every sub-task in the editor, done ones too, and moves them after the children', async () => {
+    const { ws } = await workspace();
+    const [parent, a, b, c, target, kept] = tree(ws, 'p', [
+      [0, 'a'],
+      [0, 'b'],
+      [0, 'c'],
+      [0, 'target'],
+      [4, 'kept'],
+    ]);
+    ws.toggleDone(b);
+    const moving = ws.childrenOf(parent).filter((t) => t !== target);
+    const all = toggleSelectAllOf([a.id], moving);
+    expect(all).toEqual([a.id, b.id, c.id]);
+    expect(toggleSelectAllOf(all, moving)).toEqual([]);
+    await ws.reparentToEnd(
+      all.map((id) => ws.findById(id) as Todo),
+      target.id,
+    );
+    expect(titles(ws.childrenOf(target))).toEqual(['kept', 'a', 'b', 'c']);
+    expect(ws.childrenOf(target).map((t) => t.order)).toEqual([kept.order, 9999, 9999, 9999]);
   });
 
   it('toggles one id and starts every mode change from an empty selection', async () => {

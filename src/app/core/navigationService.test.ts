@@ -36,6 +36,10 @@ describe('NavigationService.navigate', () => {
     expect(nav.canPopMain()).toBe(false);
     expect(nav.pop()).toBe(false);
     expect(routes(nav, 'main')).toEqual(['/login']);
+    // A second refusal keeps the login page the user may be typing in.
+    const page = nav.state.main[0].key;
+    nav.navigate('/login', true, true);
+    expect(nav.state.main[0].key).toBe(page);
   });
 
   it('animates side routes unless told not to, and main routes except login', () => {

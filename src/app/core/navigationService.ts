@@ -66,6 +66,10 @@ export class NavigationService {
       this.update({ side: clearStack ? [entry] : [...this.snapshot.side, entry] });
       return;
     }
+    // Repeated refusals must not reset a login page the user is typing in.
+    if (route === '/login' && root && clearStack && this.snapshot.main.length === 1) {
+      if (this.snapshot.main[0].route === '/login') return;
+    }
     const entry = NavigationService.entry(route, args, route !== '/login');
     if (!root) {
       this.update({ main: [...this.snapshot.main, entry] });

@@ -1,12 +1,24 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
+import { ConnectPanel } from '../connect/ConnectPanel.js';
 import type { AppEnvironment } from '../core/environment.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import type { Platform } from '../platform/platform.js';
+import { ConnectionBanner } from '../remote/ConnectionBanner.js';
 import { DialogHost } from '../workspace/dialogHost.js';
 import { AppShell } from './AppShell.js';
 import { LayoutScale } from './LayoutScale.js';
 import { WorkspaceProvider } from './WorkspaceProvider.js';
+
+/**
+ * The banner over every workspace page, also while a remote workspace is still loading; the login
+ * screen has no workspace to reconnect.
+ */
+function WorkspaceBanner(): ReactNode {
+  const nav = registry.get(NAVIGATION);
+  const snapshot = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  return snapshot.main.at(-1)?.route === '/login' ? null : <ConnectionBanner />;
+}
 
 /**
  * The root of the UI. Its key sits on everything below it: a workspace switch replaces the key,
@@ -31,6 +43,8 @@ export function AppRoot(props: { platform: Platform; environment: AppEnvironment
       <LayoutScale>
         <AppShell />
         <DialogHost />
+        <ConnectPanel />
+        <WorkspaceBanner />
         <Toaster
           position="bottom-center"
           toastOptions={{

@@ -1,16 +1,19 @@
 import type { ReactNode } from 'react';
 import type { PageEntry } from '../core/navigationService.js';
+import { LoginScreen } from '../remote/LoginScreen.js';
 import { SettingsScreen } from '../remote/SettingsScreen.js';
 import { SplitView } from '../workspace/SplitView.js';
+import { TaskEditorPage } from '../workspace/TaskEditorPage.js';
 import { PlaceholderPage } from './PlaceholderPage.js';
 
 /** Route resolution of both navigators. */
 export function routePage(entry: PageEntry, stack: 'main' | 'side'): ReactNode {
   switch (entry.route) {
     case '/login':
-      return stack === 'main' ? <PlaceholderPage title="登录" /> : <PlaceholderPage title="登录" />;
+      // The side pane knows no login page: there it is a name like any other.
+      return stack === 'main' ? <LoginScreen /> : routePage({ ...entry, route: '' }, stack);
     case '/todo':
-      return <PlaceholderPage title="编辑" />;
+      return <TaskEditorPage />;
     case '/setting':
       return <SettingsScreen />;
     default:

@@ -21,7 +21,8 @@ import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { formatText, translate } from '../core/localisation.js';
 import { ConnectButton } from '../connect/ConnectButton.js';
-import { ENVIRONMENT, NAVIGATION, registry } from '../core/services.js';
+import { ENVIRONMENT, NAVIGATION, PLATFORM, registry } from '../core/services.js';
+import { openRemoteAddressDialog } from '../remote/RemoteAddressDialog.js';
 import { RemoteIndicator } from '../remote/RemoteIndicator.js';
 import { assetUrl } from '../ui/assets.js';
 import { onSystemBack } from '../ui/systemBack.js';
@@ -44,13 +45,13 @@ export function sidePanelWidth(areaWidth: number): number {
   return areaWidth <= 500 ? 200 : Math.min(250, areaWidth - 300);
 }
 
-interface MenuItem {
+export interface MenuItem {
   label: string;
   run: () => void;
 }
 
 /** The overflow menu: a "more" icon and a pop-up list anchored under it. */
-function OverflowMenu(props: { items: readonly MenuItem[] }): ReactNode {
+export function OverflowMenu(props: { items: readonly MenuItem[]; label?: string }): ReactNode {
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -83,7 +84,7 @@ function OverflowMenu(props: { items: readonly MenuItem[] }): ReactNode {
         ref={buttonRef}
         type="button"
         className="icon-button app-bar-icon"
-        aria-label={translate('更多')}
+        aria-label={translate(props.label ?? '更多')}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
@@ -295,6 +296,9 @@ export function TaskListScreen(): ReactNode {
   const detailView = state.setting?.detailView ?? true;
   const selected = new Set(state.selectedIds);
   const entryName = translate(state.currentCategory.name);
+  const isRemote = registry.get(ENVIRONMENT).isRemote;
+  // The browser client has no workspace of its own to serve or to return to.
+  const ownWorkspace = registry.get(PLATFORM).kind === 'host';
 
   const appBar = selectionMode ? (
     <header className="app-bar task-app-bar is-selecting">
@@ -330,9 +334,12 @@ export function TaskListScreen(): ReactNode {
         </h1>
       )}
       <div className="app-bar-actions">
-        {registry.get(ENVIRONMENT).isRemote ? <RemoteIndicator /> : <ConnectButton />}
+        {ownWorkspace && (isRemote ? <RemoteIndicator /> : <ConnectButton />)}
         <OverflowMenu
           items={[
+            ...(ownWorkspace && !isRemote
+              ? [{ label: 'Vantrel互联', run: () => void openRemoteAddressDialog() }]
+              : []),
             { label: '批量操作', run: () => state.setSelectionMode(true) },
             {
               label: '更多设置',

@@ -1,0 +1,207 @@
+import { Copy } from 'lucide-react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { toast, Toaster } from 'sonner';
+import type { ConnectState } from '../../shared/bridge.js';
+import { translate } from '../core/localisation.js';
+import { onSystemBack } from '../ui/systemBack.js';
+import { copyText } from './clipboard.js';
+import { pageConnectService, type ConnectService } from './connectService.js';
+import { useConnectState } from './useConnectState.js';
+import './ConnectPanel.css';
+
+const TOASTER_ID = 'connect';
+// Below the app bar, so a toast never covers the connect button a moment after a copy.
+const TOAST_TOP = 'calc(64 * var(--u))';
+
+/** The connect feature's toasts, at the top centre. */
+export function showConnectToast(sourceText: string): void {
+  toast(translate(sourceText), { toasterId: TOASTER_ID });
+}
+
+const FOCUSABLE = 'button:not(:disabled), [href], [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab inside the panel while it covers the app. */
+function trapTab(panel: HTMLElement, ev: KeyboardEvent): void {
+  const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) {
+    ev.preventDefault();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && controls.includes(active);
+  if (ev.shiftKey && (active === first || !inside)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (active === last || !inside)) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+function AddressRow(props: { url: string }): ReactNode {
+  const { url } = props;
+  const copy = async (): Promise<void> => {
+    showConnectToast((await copyText(url)) ? '已复制到剪贴板' : '复制失败');
+  };
+  return (
+    <li className="connect-address">
+      <span className="connect-address-url" title={url}>
+        {url}
+      </span>
+      <button
+        type="button"
+        className="connect-copy"
+        aria-label={translate('复制')}
+        onClick={() => void copy()}
+      >
+        <Copy aria-hidden />
+      </button>
+    </li>
+  );
+}
+
+function ServingView(props: {
+  addresses: readonly string[];
+  onHide: () => void;
+  onClose: () => void;
+}): ReactNode {
+  return (
+    <>
+      <p className="connect-lead">{translate('在目标设备中打开以下地址开启跨设备访问')}</p>
+      <ul className="connect-addresses">
+        {props.addresses.map((url) => (
+          <AddressRow key={url} url={url} />
+        ))}
+      </ul>
+      <p className="connect-note">
+        {translate('注：Vantrel互联用于局域网内或者基于IP V6公网内应用的跨设备访问。')}
+      </p>
+      <div className="connect-hint">
+        <p>{translate('安卓设备需要开启允许后台活动，以华为手机为例')}</p>
+        <p>{translate('1. 打开设置->电池->更多电池设置->开启休眠时始终保持网络连接。')}</p>
+        <p>
+          {translate(
+            '2. 打开设置->应用与服务->应用启动管理，选择相应的应用关闭自动管理，选择手动管理，允许后台活动。',
+          )}
+        </p>
+      </div>
+      <div className="connect-buttons">
+        <button type="button" className="connect-action is-secondary" onClick={props.onHide}>
+          {translate('后台运行')}
+        </button>
+        <button type="button" className="connect-action is-primary" onClick={props.onClose}>
+          {translate('关闭服务')}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function FailedView(props: { onClose: () => void }): ReactNode {
+  return (
+    <>
+      <p className="connect-failed">{translate('服务暂时不可用，请检查网络或者权限是否开启')}</p>
+      <div className="connect-buttons">
+        <button type="button" className="connect-action is-primary" onClick={props.onClose}>
+          {translate('关闭服务')}
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The shown panel: a veil over the whole app with the starting box or the card. */
+function PanelView(props: { state: ConnectState; service: ConnectService }): ReactNode {
+  const { state, service } = props;
+  const veilRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+
+  useLayoutEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    veilRef.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
+
+  // The screen underneath must reappear as it was, so the back action does nothing here;
+  // the panel's own buttons are its only way out.
+  useEffect(() => onSystemBack(() => true), []);
+
+  const run = (operation: () => Promise<void>): void => {
+    operation().catch((error: unknown) => console.error(error));
+  };
+  const onHide = (): void => run(() => service.hide());
+  const onClose = (): void => run(() => service.close());
+  const serving = !state.error && state.addresses.length > 0;
+
+  return (
+    <div
+      ref={veilRef}
+      className="connect-veil"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={state.starting ? undefined : titleId}
+      aria-label={state.starting ? translate('Vantrel互联') : undefined}
+      aria-busy={state.starting}
+      tabIndex={-1}
+      onKeyDown={(ev) => {
+        if (ev.key === 'Tab') trapTab(ev.currentTarget, ev);
+      }}
+    >
+      {state.starting ? (
+        <div className="connect-starting" role="status">
+          {translate('Vantrel互联开启中...')}
+        </div>
+      ) : (
+        <div className={`connect-card${serving ? ' is-serving' : ' is-failed'}`}>
+          <h2 id={titleId} className="connect-title">
+            {translate('Vantrel互联')}
+          </h2>
+          {serving ? (
+            <ServingView addresses={state.addresses} onHide={onHide} onClose={onClose} />
+          ) : (
+            <FailedView onClose={onClose} />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * What the user sees of the connect feature, over every screen: drawn from the host's
+ * controller, holding no state of its own. Nothing in the browser client.
+ */
+export function ConnectPanel(): ReactNode {
+  const [service] = useState(pageConnectService);
+  const state = useConnectState(service);
+
+  useEffect(() => service?.onToast(showConnectToast), [service]);
+
+  if (!service || !state) return null;
+  return (
+    <>
+      {!state.hidden && <PanelView state={state} service={service} />}
+      <Toaster
+        id={TOASTER_ID}
+        position="top-center"
+        offset={{ top: TOAST_TOP }}
+        mobileOffset={{ top: TOAST_TOP }}
+        toastOptions={{
+          style: { background: 'rgba(40, 43, 54, 0.92)', color: '#fff', border: 'none' },
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,102 @@
+import {
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import type { RepositoryHub } from '../core/repositoryHub.js';
+import { translate } from '../core/localisation.js';
+import { ENVIRONMENT, PLATFORM, registry } from '../core/services.js';
+import { WorkspaceContext } from '../ui/workspaceContext.js';
+import { ConnectionWatch } from './connectionWatch.js';
+import { returnToLocal } from './returnToLocal.js';
+import './ConnectionBanner.css';
+
+function leaveRemote(): void {
+  returnToLocal({
+    environment: registry.get(ENVIRONMENT),
+    platform: registry.get(PLATFORM),
+  }).catch((error: unknown) => console.error(error));
+}
+
+/**
+ * The layer over everything while the connection is down. It is a modal dialog, so the page
+ * below takes no touches, keys or focus.
+ */
+function DisconnectedLayer(): ReactNode {
+  const ref = useRef<HTMLDialogElement>(null);
+  const textId = useId();
+
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const show = (): void => {
+      if (dialog.isConnected && !dialog.open) dialog.showModal();
+      // On the layer itself, not its button: a stray Enter must not end remote mode.
+      dialog.focus();
+    };
+    show();
+    // The browser may close a modal dialog on repeated Escape whatever the page says.
+    dialog.addEventListener('close', show);
+    return () => {
+      dialog.removeEventListener('close', show);
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  return createPortal(
+    <dialog
+      ref={ref}
+      className="connection-banner"
+      role="alertdialog"
+      aria-labelledby={textId}
+      tabIndex={-1}
+      onCancel={(ev) => ev.preventDefault()}
+    >
+      <p id={textId} className="connection-banner-text">
+        {translate('连接断开，尝试重连中...')}
+      </p>
+      <button type="button" className="connection-banner-button" onClick={leaveRemote}>
+        {translate('关闭连接')}
+      </button>
+    </dialog>,
+    document.body,
+  );
+}
+
+function RemoteConnectionBanner(props: { hub: RepositoryHub }): ReactNode {
+  const { hub } = props;
+  // One watch per workspace: the hub is fixed for the life of the provider that holds it.
+  const [watch] = useState(
+    () => new ConnectionWatch({ connected: hub.isConnected ?? true, onExpired: leaveRemote }),
+  );
+  useEffect(() => {
+    const stop = hub.onConnected((connected) => watch.update(connected));
+    // A report between the first render and this subscription.
+    if (hub.isConnected !== undefined) watch.update(hub.isConnected);
+    return () => {
+      stop();
+      watch.dispose();
+    };
+  }, [hub, watch]);
+  const connected = useSyncExternalStore(
+    (listener) => watch.subscribe(listener),
+    () => watch.connected,
+  );
+  return connected ? null : <DisconnectedLayer />;
+}
+
+/**
+ * In remote mode, covers the screens while the live connection is down and ends remote mode
+ * after three minutes of it, or when the user closes the connection.
+ */
+export function ConnectionBanner(): ReactNode {
+  const state = useContext(WorkspaceContext);
+  if (state === null || !registry.get(ENVIRONMENT).isRemote) return null;
+  return <RemoteConnectionBanner hub={state.hub} />;
+}

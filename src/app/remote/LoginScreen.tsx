@@ -1,0 +1,82 @@
+import { LockKeyhole } from 'lucide-react';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { toast } from 'sonner';
+import { translate } from '../core/localisation.js';
+import {
+  APP_INFO,
+  AUTH_CODE_HOLDER,
+  ENVIRONMENT,
+  PLATFORM,
+  registry,
+  REMOTE_CLIENT,
+} from '../core/services.js';
+import { logIn } from './login.js';
+import './LoginScreen.css';
+
+/**
+ * The page shown when the server refused the auth code. It is the only page left, so it has no
+ * way back. An accepted password rebuilds the workspace: the one whose load the refusal cut
+ * short stopped its live channel and cannot start again.
+ */
+export function LoginScreen(): ReactNode {
+  const [password, setPassword] = useState('');
+  const busy = useRef(false);
+  const titleId = useId();
+  const empty = password === '';
+
+  const submit = async (): Promise<void> => {
+    if (empty || busy.current) return;
+    busy.current = true;
+    const platform = registry.get(PLATFORM);
+    try {
+      const accepted = await logIn(password, {
+        client: registry.get(REMOTE_CLIENT),
+        authCodes: registry.get(AUTH_CODE_HOLDER),
+        preferences: platform,
+      });
+      if (accepted) {
+        await platform.switchWorkspace(registry.get(ENVIRONMENT).baseUri);
+        return;
+      }
+      toast(translate('密码不正确'), { position: 'top-center' });
+    } catch (error) {
+      // An unreachable server is not reported here; the screen stays as it is.
+      console.error(error);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <main className="login-screen">
+      <form
+        className="login-card"
+        aria-labelledby={titleId}
+        onSubmit={(ev) => {
+          ev.preventDefault();
+          void submit();
+        }}
+      >
+        <h1 id={titleId} className="login-title">
+          {registry.get(APP_INFO).displayName}
+        </h1>
+        <label className="login-field">
+          <LockKeyhole className="login-field-icon" aria-hidden />
+          <input
+            className="login-input"
+            type="password"
+            value={password}
+            placeholder={translate('密码')}
+            aria-label={translate('密码')}
+            autoComplete="current-password"
+            autoFocus
+            onChange={(ev) => setPassword(ev.target.value)}
+          />
+        </label>
+        <button type="submit" className="login-button" disabled={empty}>
+          {translate('登录')}
+        </button>
+      </form>
+    </main>
+  );
+}

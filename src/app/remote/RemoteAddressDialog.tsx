@@ -1,0 +1,167 @@
+import { X } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { toast, Toaster } from 'sonner';
+import { translate } from '../core/localisation.js';
+import { APP_INFO, PLATFORM, registry, REMOTE_CLIENT } from '../core/services.js';
+import { DialogFrame } from '../workspace/DialogFrame.js';
+import { openDialog } from '../workspace/dialogHost.js';
+import { RecentAddresses } from './recentAddresses.js';
+import { normaliseRemoteAddress, validateRemoteAddress } from './remoteAddress.js';
+import './SettingsScreen.css';
+import './RemoteAddressDialog.css';
+
+/** The dialog's own toasts: a modal dialog lies above the page's toaster and would hide them. */
+const TOASTER_ID = 'remote-address';
+
+/** Asks for the address of another device's connect server and switches the app to it. */
+export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
+  const { onClose } = props;
+  const [text, setText] = useState('');
+  const [recent, setRecent] = useState(() => new RecentAddresses());
+  // A new frame per failed attempt: the frame takes only one "确定". A toaster mounted anew
+  // shows the toasts still active, so the message outlives the frame that was current.
+  const [round, setRound] = useState(0);
+  const shown = useRef<(string | number)[]>([]);
+  const busy = useRef(false);
+  const closed = useRef(false);
+  const recentTitleId = useId();
+  const platform = registry.get(PLATFORM);
+
+  useEffect(() => {
+    let live = true;
+    RecentAddresses.read(platform).then(
+      (stored) => {
+        if (live) setRecent(stored);
+      },
+      (error: unknown) => console.error(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
+  // A toaster replays whatever is still active: the next dialog must not show this one's.
+  useEffect(() => {
+    const ids = shown.current;
+    return () => {
+      for (const id of ids) toast.dismiss(id);
+    };
+  }, []);
+
+  const close = (): void => {
+    closed.current = true;
+    onClose();
+  };
+
+  /** Checks the address and switches to it; `remember` is the list to store it in first. */
+  const open = async (address: string, remember: RecentAddresses | null): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const valid = await validateRemoteAddress(address, {
+        client: registry.get(REMOTE_CLIENT),
+        own: registry.get(APP_INFO),
+        notify: (message) => {
+          shown.current.push(toast(translate(message), { toasterId: TOASTER_ID }));
+        },
+      });
+      if (closed.current) return;
+      if (!valid) {
+        setRound((r) => r + 1);
+        return;
+      }
+      await remember?.save(platform);
+      await platform.switchWorkspace(address);
+      close();
+    } catch (error) {
+      console.error(error);
+      if (!closed.current) setRound((r) => r + 1);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const confirm = (): void => {
+    if (text === '') return;
+    const address = normaliseRemoteAddress(text);
+    void open(address, recent.add(address));
+  };
+
+  const remove = (address: string): void => {
+    const next = recent.remove(address);
+    setRecent(next);
+    next.save(platform).catch((error: unknown) => console.error(error));
+  };
+
+  return (
+    <DialogFrame
+      key={round}
+      className={`remote-address-dialog${round > 0 ? ' is-again' : ''}`}
+      title={translate('Vantrel互联')}
+      confirmDisabled={text === ''}
+      onCancel={close}
+      onConfirm={confirm}
+    >
+      <input
+        className="settings-field"
+        type="text"
+        inputMode="url"
+        value={text}
+        placeholder={translate('请输入远程地址')}
+        aria-label={translate('请输入远程地址')}
+        autoComplete="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        data-autofocus
+        onChange={(ev) => setText(ev.target.value)}
+        onKeyDown={(ev) => {
+          // Enter that ends an input-method composition is not a submit.
+          if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
+          ev.preventDefault();
+          confirm();
+        }}
+      />
+      {!recent.isEmpty && (
+        <section className="recent-addresses" aria-labelledby={recentTitleId}>
+          <h3 id={recentTitleId} className="recent-title">
+            {translate('最近打开')}
+          </h3>
+          <ul className="recent-list">
+            {recent.entries.map((address, i) => (
+              <li key={`${i}:${address}`} className="recent-row">
+                <button
+                  type="button"
+                  className="recent-address"
+                  title={address}
+                  onClick={() => void open(address, null)}
+                >
+                  <span className="one-line">{address}</span>
+                </button>
+                <button
+                  type="button"
+                  className="recent-delete"
+                  aria-label={`${translate('删除')} ${address}`}
+                  onClick={() => remove(address)}
+                >
+                  <X aria-hidden />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      <Toaster
+        id={TOASTER_ID}
+        position="top-center"
+        toastOptions={{
+          style: { background: 'rgba(40, 43, 54, 0.92)', color: '#fff', border: 'none' },
+        }}
+      />
+    </DialogFrame>
+  );
+}
+
+/** Opens the RemoteAddressDialog; resolves when it has closed. */
+export async function openRemoteAddressDialog(): Promise<void> {
+  await openDialog<true>((close) => <RemoteAddressDialog onClose={() => close(true)} />);
+}

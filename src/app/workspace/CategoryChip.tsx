@@ -1,0 +1,98 @@
+import { ChevronDown } from 'lucide-react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { Category } from '../../shared/category.js';
+import { translate } from '../core/localisation.js';
+import { onSystemBack } from '../ui/systemBack.js';
+import { argbToCss } from './argbColor.js';
+import { CategoryIcon } from './CategoryIcon.js';
+
+export interface CategoryChipProps {
+  /** The task's category entry. */
+  entry: Category;
+  /** What the pop-up offers: the inbox, then the user categories. */
+  targets: readonly Category[];
+  onChoose: (categoryId: string) => void;
+}
+
+/** The category of a top-level task on a pill; a tap lists the categories to file it under. */
+export function CategoryChip(props: CategoryChipProps): ReactNode {
+  const { entry, targets, onChoose } = props;
+  const [open, setOpen] = useState(false);
+  const chipRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const items = listRef.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]');
+    const current = [...(items ?? [])].find((el) => el.getAttribute('aria-checked') === 'true');
+    (current ?? items?.[0])?.focus();
+    return onSystemBack(() => {
+      setOpen(false);
+      chipRef.current?.focus();
+      return true;
+    });
+  }, [open]);
+
+  const onMenuKey = (ev: KeyboardEvent<HTMLDivElement>): void => {
+    const items = [
+      ...(listRef.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? []),
+    ];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      ev.preventDefault();
+      const step = ev.key === 'ArrowDown' ? 1 : -1;
+      items[(at + step + items.length) % items.length]?.focus();
+    } else if (ev.key === 'Tab') {
+      setOpen(false);
+    }
+  };
+
+  const name = translate(entry.name);
+  return (
+    <div className="category-chip-anchor">
+      <button
+        ref={chipRef}
+        type="button"
+        className="category-chip"
+        style={{ background: argbToCss(entry.color, 0.3) }}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-label={`${translate('分类')} ${name}`}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span className="category-chip-name">{name}</span>
+        <ChevronDown className="category-chip-arrow" aria-hidden />
+      </button>
+      {open && (
+        <>
+          <div className="chip-barrier" onClick={() => setOpen(false)} />
+          <div
+            ref={listRef}
+            className="chip-menu"
+            role="menu"
+            aria-label={translate('分类')}
+            onKeyDown={onMenuKey}
+          >
+            {targets.map((category) => (
+              <button
+                key={category.id}
+                type="button"
+                role="menuitemradio"
+                aria-checked={category.id === entry.id}
+                className="chip-menu-row"
+                onClick={() => {
+                  setOpen(false);
+                  chipRef.current?.focus();
+                  onChoose(category.id);
+                }}
+              >
+                <CategoryIcon entry={category} size={18} />
+                <span className="chip-menu-name">{translate(category.name)}</span>
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,228 @@
+import { useSortable } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { Check, ChevronRight, FolderInput, GripVertical, Trash2, Undo2 } from 'lucide-react';
+import {
+  useState,
+  type KeyboardEvent,
+  type KeyboardEventHandler,
+  type PointerEventHandler,
+  type ReactNode,
+} from 'react';
+import type { Todo } from '../../shared/todo.js';
+import { translate } from '../core/localisation.js';
+import { NAVIGATION, registry } from '../core/services.js';
+import { argbWithLightness } from './argbColor.js';
+import { confirmAction } from './ConfirmDialog.js';
+import { FollowedInput, FollowedTextArea } from './FollowedField.js';
+import { chooseParent } from './MoveToParentDialog.js';
+import { SwipeTile, type SwipeAction } from './SwipeTile.js';
+import type { WorkspaceState } from './workspaceState.js';
+
+// Material accent colours of the swipe buttons, as on the main list.
+const DONE_COLOR = '#536dfe';
+const MOVE_COLOR = '#448aff';
+const DELETE_COLOR = '#ff5252';
+
+/** A sub-task this young was just added from the add field and gets a description field. */
+const FRESH_MS = 1000;
+
+export interface SubTaskRowProps {
+  task: Todo;
+  state: WorkspaceState;
+  /** The colour of the root task's category, for the progress bar. */
+  rootColor: number;
+  selectionMode: boolean;
+  selected: boolean;
+  onToggleSelected: (id: string) => void;
+  /** A drag of the list is under way: no swiping meanwhile. */
+  dragActive: boolean;
+}
+
+function rowActions(state: WorkspaceState, task: Todo): SwipeAction[] {
+  return [
+    {
+      key: 'done',
+      label: translate(task.done ? '标记未完成' : '完成'),
+      icon: task.done ? <Undo2 aria-hidden /> : <Check aria-hidden />,
+      color: DONE_COLOR,
+      run: () => state.toggleDone(task),
+    },
+    {
+      key: 'move',
+      label: translate('移动'),
+      icon: <FolderInput aria-hidden />,
+      color: MOVE_COLOR,
+      run: () => {
+        void chooseParent([task]).then((id) => {
+          if (id !== undefined) void state.reparentToEnd([task], id);
+        });
+      },
+    },
+    {
+      key: 'delete',
+      label: translate('删除'),
+      icon: <Trash2 aria-hidden />,
+      color: DELETE_COLOR,
+      run: () => void confirmAction('确认删除此事项？', () => state.deleteTask(task)),
+    },
+  ];
+}
+
+/**
+ * Read-only until tapped, so a swipe or a drag over the row does not start typing. The tap
+ * that makes it editable has already put the focus and the caret where it landed; Enter does
+ * the same from the keyboard. Losing the focus makes it read-only again.
+ */
+function useEditable(enabled: boolean) {
+  const [editable, setEditable] = useState(false);
+  const on = editable && enabled;
+  return {
+    editable: on,
+    props: {
+      readOnly: !on,
+      tabIndex: enabled ? 0 : -1,
+      onClick: () => {
+        if (enabled && !editable) setEditable(true);
+      },
+      onKeyDown: (ev: KeyboardEvent) => {
+        if (enabled && !editable && ev.key === 'Enter') {
+          ev.preventDefault();
+          setEditable(true);
+        }
+      },
+      onBlur: () => setEditable(false),
+    },
+  };
+}
+
+/** One child in the editor's list: its title and description, grip, open-page icon, actions. */
+export function SubTaskRow(props: SubTaskRowProps): ReactNode {
+  const { task, state, rootColor, selectionMode, selected, onToggleSelected, dragActive } = props;
+  const enabled = !selectionMode && !task.done;
+  const title = useEditable(enabled);
+  const content = useEditable(enabled);
+  // Decided once for the row's lifetime: a description, or a sub-task just added.
+  const [showDescription] = useState(
+    () => task.content !== '' || Date.now() - task.createdAt.toDate().getTime() < FRESH_MS,
+  );
+  const {
+    setNodeRef,
+    setActivatorNodeRef,
+    attributes,
+    listeners,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({ id: task.id });
+  const progress = task.done ? undefined : state.progressOf(task);
+  const editing = title.editable || content.editable;
+
+  const { onPointerDown, onKeyDown } = (listeners ?? {}) as {
+    onPointerDown?: PointerEventHandler;
+    onKeyDown?: KeyboardEventHandler;
+  };
+
+  const name = task.title === '' ? translate('标题') : task.title;
+  return (
+    <li
+      ref={setNodeRef}
+      className={`subtask-item${isDragging ? ' is-dragging' : ''}`}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      data-task-id={task.id}
+    >
+      <SwipeTile
+        id={task.id}
+        actions={rowActions(state, task)}
+        enabled={!selectionMode && !editing && !dragActive}
+        className={`subtask-tile${task.done ? ' is-done' : ''}${selectionMode ? ' is-selecting' : ''}`}
+      >
+        <div
+          className="subtask-body"
+          onClick={selectionMode ? () => onToggleSelected(task.id) : undefined}
+        >
+          <button
+            ref={setActivatorNodeRef}
+            type="button"
+            className="subtask-grip"
+            {...attributes}
+            aria-roledescription={translate('可拖动')}
+            aria-label={`${translate('拖动排序')} ${name}`}
+            onPointerDown={(ev) => {
+              // The swipe of the tile must not see the press that starts a drag.
+              ev.stopPropagation();
+              onPointerDown?.(ev);
+            }}
+            onKeyDown={onKeyDown}
+            onClick={(ev) => ev.stopPropagation()}
+          >
+            <GripVertical aria-hidden />
+          </button>
+          <div className="subtask-fields">
+            <FollowedInput
+              {...title.props}
+              className={`subtask-title${title.editable ? ' is-editing' : ''}`}
+              value={task.title}
+              onText={(text) => state.setTitle(task, text)}
+              placeholder={translate('标题')}
+              aria-label={translate('标题')}
+              enterKeyHint="done"
+            />
+            {showDescription && (
+              <FollowedTextArea
+                {...content.props}
+                className={`subtask-content${content.editable ? ' is-editing' : ''}`}
+                value={task.content}
+                onText={(text) => state.setContent(task, text)}
+                placeholder={translate('描述')}
+                aria-label={translate('描述')}
+                rows={1}
+              />
+            )}
+          </div>
+          {selectionMode ? (
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={selected}
+              aria-label={name}
+              className={`tile-check subtask-check${selected ? ' is-checked' : ''}`}
+            >
+              {selected && <Check aria-hidden />}
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="subtask-open"
+              aria-label={`${translate('打开')} ${name}`}
+              title={translate('打开')}
+              onClick={() =>
+                registry.get(NAVIGATION).navigate('/todo', false, false, { id: task.id })
+              }
+            >
+              <ChevronRight aria-hidden />
+            </button>
+          )}
+          {progress !== undefined && (
+            <div
+              className="subtask-progress"
+              role="progressbar"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(progress * 100)}
+              aria-label={translate('进度')}
+              style={{ background: argbWithLightness(rootColor, 0.85) }}
+            >
+              <div
+                className="subtask-progress-fill"
+                style={{
+                  width: `${progress * 100}%`,
+                  background: argbWithLightness(rootColor, 0.65),
+                }}
+              />
+            </div>
+          )}
+        </div>
+      </SwipeTile>
+    </li>
+  );
+}

@@ -1,0 +1,352 @@
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type Modifier,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { ArrowLeft, CheckCheck, FolderInput, Plus, Trash2, X } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
+import type { Todo } from '../../shared/todo.js';
+import { formatText, translate } from '../core/localisation.js';
+import { NAVIGATION, registry } from '../core/services.js';
+import { usePage, type PageInfo } from '../ui/pageContext.js';
+import { onSystemBack } from '../ui/systemBack.js';
+import { useWorkspace } from '../ui/workspaceContext.js';
+import { CategoryChip } from './CategoryChip.js';
+import { confirmAction } from './ConfirmDialog.js';
+import { dragAnnouncements, dragInstructions } from './dragAnnouncements.js';
+import { FollowedInput, FollowedTextArea } from './FollowedField.js';
+import { formatDetailDate } from './formatDate.js';
+import { chooseParent } from './MoveToParentDialog.js';
+import { SubTaskRow } from './SubTaskRow.js';
+import { SwipeGroupContext } from './SwipeTile.js';
+import { OverflowMenu } from './TaskListScreen.js';
+import { isAllSelected, toggleId, toggleSelectAllOf } from './taskRules.js';
+import type { WorkspaceState } from './workspaceState.js';
+import './TaskEditorPage.css';
+
+/** A page whose task has gone closes itself this long after it was drawn empty. */
+const MISSING_CLOSE_MS = 30;
+
+interface EditorSelection {
+  on: boolean;
+  ids: readonly string[];
+}
+
+const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+function SubTaskAdd(props: { state: WorkspaceState; task: Todo }): ReactNode {
+  const { state, task } = props;
+  const [text, setText] = useState('');
+  return (
+    <div className="quick-add subtask-add">
+      <Plus className="quick-add-icon" aria-hidden />
+      <input
+        className="quick-add-input"
+        type="text"
+        value={text}
+        placeholder={translate('回车添加待办事项')}
+        aria-label={translate('添加子任务')}
+        enterKeyHint="done"
+        onChange={(ev) => setText(ev.target.value)}
+        onKeyDown={(ev) => {
+          if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
+          ev.preventDefault();
+          if (text === '') return;
+          state.addSubTask(task, text);
+          setText('');
+        }}
+      />
+    </div>
+  );
+}
+
+function EditorToolbar(props: {
+  state: WorkspaceState;
+  subTasks: readonly Todo[];
+  selection: EditorSelection;
+  setSelected: (ids: readonly string[]) => void;
+  leave: () => void;
+}): ReactNode {
+  const { state, subTasks, selection, setSelected, leave } = props;
+  const none = selection.ids.length === 0;
+  const all =
+    subTasks.length > 0 &&
+    isAllSelected(
+      selection.ids,
+      subTasks.map((c) => c.id),
+    );
+  const chosen = (): Todo[] =>
+    selection.ids.map((id) => state.findById(id)).filter((t): t is Todo => t !== undefined);
+
+  const move = async (): Promise<void> => {
+    const tasks = chosen();
+    if (tasks.length === 0) return;
+    const parentId = await chooseParent(tasks);
+    if (parentId === undefined) return;
+    try {
+      await state.reparentToEnd(tasks, parentId);
+    } finally {
+      leave();
+    }
+  };
+  // One after another, each with its subtree.
+  const remove = async (): Promise<void> => {
+    try {
+      for (const id of selection.ids) {
+        const task = state.findById(id);
+        if (task !== undefined) await state.deleteTask(task);
+      }
+    } finally {
+      leave();
+    }
+  };
+
+  return (
+    <div className="batch-toolbar" role="toolbar" aria-label={translate('批量操作')}>
+      <button type="button" className="batch-button" disabled={none} onClick={() => void move()}>
+        <FolderInput aria-hidden />
+        <span>{translate('移动')}</span>
+      </button>
+      <button
+        type="button"
+        className="batch-button"
+        disabled={none}
+        onClick={() => void confirmAction('确认删除选中事项？', remove)}
+      >
+        <Trash2 aria-hidden />
+        <span>{translate('删除')}</span>
+      </button>
+      <button
+        type="button"
+        className={`batch-button${all ? ' is-active' : ''}`}
+        aria-pressed={all}
+        onClick={() => setSelected(toggleSelectAllOf(selection.ids, subTasks))}
+      >
+        <CheckCheck aria-hidden />
+        <span>{translate(all ? '取消全选' : '全选')}</span>
+      </button>
+    </div>
+  );
+}
+
+function SubTaskList(props: {
+  state: WorkspaceState;
+  subTasks: readonly Todo[];
+  rootColor: number;
+  selection: EditorSelection;
+  onToggleSelected: (id: string) => void;
+}): ReactNode {
+  const { state, subTasks, rootColor, selection, onToggleSelected } = props;
+  const [dragActive, setDragActive] = useState(false);
+  const [openTile, setOpenTile] = useState<string | null>(null);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  if (selection.on && openTile !== null) setOpenTile(null);
+
+  const ids = subTasks.map((c) => c.id);
+  const titleOf = (id: string | number): string =>
+    subTasks.find((c) => c.id === id)?.title ?? String(id);
+
+  const onDragEnd = ({ active, over }: DragEndEvent): void => {
+    setDragActive(false);
+    if (over === null || active.id === over.id) return;
+    const from = ids.indexOf(String(active.id));
+    const to = ids.indexOf(String(over.id));
+    if (from < 0 || to < 0) return;
+    // The rule counts the new index before the removal, as a reorderable list reports it.
+    void state.reorderSiblings(subTasks, from, from < to ? to + 1 : to);
+  };
+
+  return (
+    <SwipeGroupContext.Provider value={{ openId: openTile, setOpenId: setOpenTile }}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={[onlyVertical]}
+        accessibility={{
+          announcements: dragAnnouncements(titleOf),
+          screenReaderInstructions: dragInstructions(),
+        }}
+        onDragStart={() => {
+          setDragActive(true);
+          setOpenTile(null);
+        }}
+        onDragEnd={onDragEnd}
+        onDragCancel={() => setDragActive(false)}
+      >
+        <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+          <ul className="subtask-list" aria-label={translate('子任务')}>
+            {subTasks.map((child) => (
+              <SubTaskRow
+                key={child.id}
+                task={child}
+                state={state}
+                rootColor={rootColor}
+                selectionMode={selection.on}
+                selected={selection.ids.includes(child.id)}
+                onToggleSelected={onToggleSelected}
+                dragActive={dragActive}
+              />
+            ))}
+          </ul>
+        </SortableContext>
+      </DndContext>
+    </SwipeGroupContext.Provider>
+  );
+}
+
+function BackButton(props: { page: PageInfo }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="icon-button app-bar-icon"
+      aria-label={translate('返回')}
+      onClick={() => registry.get(NAVIGATION).pop(props.page.entry.key)}
+    >
+      <ArrowLeft aria-hidden />
+    </button>
+  );
+}
+
+function Editor(props: { id: string; page: PageInfo }): ReactNode {
+  const { id, page } = props;
+  const state = useWorkspace();
+  const task = state.findById(id);
+  const [selection, setSelection] = useState<EditorSelection>({ on: false, ids: [] });
+  const closedOnce = useRef(false);
+
+  const setEditorSelection = (on: boolean): void => setSelection({ on, ids: [] });
+  const setEditorSelected = (ids: readonly string[]): void =>
+    setSelection((s) => ({ ...s, ids: [...ids] }));
+
+  // Each empty drawing schedules one look; the page closes once, and only over another page.
+  useEffect(() => {
+    if (task !== undefined) return;
+    setTimeout(() => {
+      if (closedOnce.current || !page.hasPageBelow) return;
+      closedOnce.current = true;
+      registry.get(NAVIGATION).pop(page.entry.key);
+    }, MISSING_CLOSE_MS);
+  });
+
+  // The back action leaves selection mode before it closes the page.
+  useEffect(() => {
+    if (!selection.on) return;
+    return onSystemBack(() => {
+      setSelection({ on: false, ids: [] });
+      return true;
+    });
+  }, [selection.on]);
+
+  if (task === undefined) return <div className="task-editor is-missing" />;
+
+  const children = state.childrenOf(task);
+  const entry = task.pid === null ? state.entryById(task.category) : undefined;
+  const rootColor = state.entryById(state.rootOf(task).category)?.color ?? DEFAULT_CATEGORY_COLOR;
+
+  const appBar = selection.on ? (
+    <header className="app-bar editor-app-bar is-selecting">
+      <button
+        type="button"
+        className="icon-button app-bar-icon"
+        aria-label={translate('关闭')}
+        onClick={() => setEditorSelection(false)}
+      >
+        <X aria-hidden />
+      </button>
+      <h1 className="app-bar-title">
+        {formatText(translate('%1 事项已选中'), [selection.ids.length])}
+      </h1>
+      <OverflowMenu
+        label="编辑菜单"
+        items={[{ label: '批量操作', run: () => setEditorSelection(false) }]}
+      />
+    </header>
+  ) : (
+    <header className={`app-bar editor-app-bar${page.hasPageBelow ? ' has-back' : ''}`}>
+      {page.hasPageBelow && <BackButton page={page} />}
+      <FollowedInput
+        className="editor-title"
+        value={task.title}
+        onText={(text) => state.setTitle(task, text)}
+        placeholder={translate('标题')}
+        aria-label={translate('标题')}
+        enterKeyHint="done"
+      />
+      <OverflowMenu
+        label="编辑菜单"
+        items={[{ label: '批量操作', run: () => setEditorSelection(true) }]}
+      />
+    </header>
+  );
+
+  return (
+    <div className="task-editor" data-task-id={task.id}>
+      {appBar}
+      <div className="editor-body">
+        <div className="editor-header-line">
+          <span className="editor-date">{formatDetailDate(task.createdAt)}</span>
+          {entry !== undefined && (
+            <CategoryChip
+              entry={entry}
+              targets={state.moveTargets()}
+              onChoose={(categoryId) => state.setCategory(task, categoryId)}
+            />
+          )}
+        </div>
+        <div className="editor-description">
+          <FollowedTextArea
+            className="editor-content"
+            value={task.content}
+            onText={(text) => state.setContent(task, text)}
+            placeholder={translate('待办详情...')}
+            aria-label={translate('待办详情')}
+          />
+        </div>
+        <div className="subtask-area">
+          <SubTaskAdd state={state} task={task} />
+          <SubTaskList
+            state={state}
+            subTasks={children}
+            rootColor={rootColor}
+            selection={selection}
+            onToggleSelected={(childId) => setEditorSelected(toggleId(selection.ids, childId))}
+          />
+        </div>
+      </div>
+      {selection.on && (
+        <EditorToolbar
+          state={state}
+          subTasks={children}
+          selection={selection}
+          setSelected={setEditorSelected}
+          leave={() => setEditorSelection(false)}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The page of one task ("/todo" with its id): title, description and category edited in
+ * place, and its sub-tasks listed, added, reordered, completed, moved and deleted. A task
+ * that has gone leaves the page empty; over another page it closes itself once.
+ */
+export function TaskEditorPage(): ReactNode {
+  const page = usePage();
+  const id = typeof page.entry.args.id === 'string' ? page.entry.args.id : '';
+  return <Editor key={id} id={id} page={page} />;
+}
