@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DataExecutor } from '../src/host/core/dataExecutor.js';
+import { Todo } from '../src/shared/todo.js';
+
+const ROWS = 10_000;
+const SINGLE_PUTS = 500;
+
+function time(label: string, ms: number, per = 1): void {
+  console.log(
+    `${label}: ${ms.toFixed(1)} ms${per > 1 ? ` (${(ms / per).toFixed(3)} ms each)` : ''}`,
+  );
+}
+
+/** The store opens the database for every action; this shows what that costs. */
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-store-'));
+  try {
+    const executor = new DataExecutor(dir);
+    const records = Array.from({ length: ROWS }, (_, i) =>
+      new Todo({ title: `task ${i}`, content: 'x'.repeat(200) }).toJson(),
+    );
+    let t = performance.now();
+    const many = await executor.execute('putMany', 'todo', 'bench', records);
+    if (!many.success) throw new Error(many.message);
+    time(`putMany of ${ROWS} records`, performance.now() - t);
+
+    t = performance.now();
+    for (let i = 0; i < SINGLE_PUTS; i++) {
+      await executor.execute('put', 'todo', 'bench', records[i]);
+    }
+    time(`${SINGLE_PUTS} single puts`, performance.now() - t, SINGLE_PUTS);
+
+    t = performance.now();
+    const load = await executor.execute('load', 'todo', 'bench', null);
+    if (!Array.isArray(load.data) || load.data.length !== ROWS) throw new Error('load failed');
+    time(`load of ${ROWS} records`, performance.now() - t);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
