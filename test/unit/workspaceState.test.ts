@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategories.js';
 import { Category } from '../../src/shared/category.js';
@@ -626,6 +628,25 @@ describe('selection', () => {
     );
     expect(titles(ws.childrenOf(target))).toEqual(['kept', 'a', 'b', 'c']);
     expect(ws.childrenOf(target).map((t) => t.order)).toEqual([kept.order, 9999, 9999, 9999]);
+  });
+
+  it.each<[string, (ws: WorkspaceState) => Promise<void>]>([
+    ['move', (ws) => ws.moveToCategory(INBOX_ID)],
+    ['delete', (ws) => ws.deleteSelected()],
+  ])('keeps selection mode and the selection when the batch %s fails', async (_name, batch) => {
+    const w = await workspace();
+    const { ws } = w;
+    const [one] = tree(ws, 'one');
+    await w.hub.flush();
+    ws.setSelectionMode(true);
+    ws.toggleSelected(one.id);
+    // A directory where todo.db belongs fails every store action.
+    const db = join(w.executor.dataDir, 'todo.db');
+    rmSync(db);
+    mkdirSync(db);
+    await expect(batch(ws)).rejects.toThrow();
+    expect(ws.selectionMode).toBe(true);
+    expect(ws.selectedIds).toEqual([one.id]);
   });
 
   it('toggles one id and starts every mode change from an empty selection', async () => {

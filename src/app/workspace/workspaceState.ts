@@ -281,7 +281,7 @@ export class WorkspaceState {
     this.save(held);
   }
 
-  /** Batch move of the selected top-level tasks; ends selection mode. */
+  /** Batch move of the selected top-level tasks; ends selection mode once saved. */
   async moveToCategory(categoryId: string): Promise<void> {
     const moved: Todo[] = [];
     for (const id of this.selectedIdsValue) {
@@ -291,11 +291,9 @@ export class WorkspaceState {
       moved.push(task);
     }
     this.invalidate();
-    try {
-      if (moved.length > 0) await this.hub.putMany(this.repos.todo, moved);
-    } finally {
-      this.setSelectionMode(false);
-    }
+    // A failed save keeps the selection, so the move can be tried again.
+    if (moved.length > 0) await this.hub.putMany(this.repos.todo, moved);
+    this.setSelectionMode(false);
   }
 
   /**
@@ -343,7 +341,7 @@ export class WorkspaceState {
     return this.deleteTree(this.resolve(task), new Set());
   }
 
-  /** Batch delete of the selected top-level tasks; ends selection mode. */
+  /** Batch delete of the selected top-level tasks; ends selection mode once deleted. */
   async deleteSelected(): Promise<void> {
     const seen = new Set<string>();
     const runs: Promise<void>[] = [];
@@ -351,11 +349,8 @@ export class WorkspaceState {
       const task = this.findById(id);
       if (task !== undefined && !seen.has(task.id)) runs.push(this.deleteTree(task, seen));
     }
-    try {
-      await settleAll(runs);
-    } finally {
-      this.setSelectionMode(false);
-    }
+    await settleAll(runs);
+    this.setSelectionMode(false);
   }
 
   /**

@@ -25,7 +25,10 @@ export function parseRequestTarget(rawUrl: string | undefined): RequestTarget | 
   if (rawUrl === undefined || rawUrl === '') return null;
   let url: URL;
   try {
-    url = new URL(rawUrl, 'http://request.invalid');
+    // An origin-form target is all path: "//x" must not be read as the authority "x".
+    url = rawUrl.startsWith('/')
+      ? new URL(`http://request.invalid${rawUrl}`)
+      : new URL(rawUrl, 'http://request.invalid');
     decodeURIComponent(url.pathname);
   } catch {
     return null;
@@ -123,7 +126,8 @@ function charsetOf(contentType: string | undefined): string {
 }
 
 function ownHostOf(req: IncomingMessage): string {
-  const address = req.socket.localAddress ?? 'localhost';
+  // A dual-stack socket reports an IPv4 client's server address as ::ffff:a.b.c.d.
+  const address = (req.socket.localAddress ?? 'localhost').replace(/^::ffff:(?=\d+\.)/i, '');
   const host = address.includes(':') ? `[${address}]` : address;
   return req.socket.localPort === undefined ? host : `${host}:${req.socket.localPort}`;
 }

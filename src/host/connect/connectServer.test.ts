@@ -159,7 +159,9 @@ describe('routes', () => {
     const s = await serve();
     const res = await http(s.port, path, { method: 'POST', body });
     expect([res.status, res.body]).toEqual([500, 'Internal Server Error']);
-    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.headers['content-type']).toBe('text/plain');
+    // The server answers in place of the route, outside the CORS layer.
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(
       s.logs.some(
         (line) => line.startsWith('ERROR - ') && line.includes('Error thrown by handler.'),
@@ -234,10 +236,12 @@ describe('routes', () => {
   it.each([
     ['broken percent-encoding', 'GET /%zz HTTP/1.1\r\nHost: a\r\n\r\n'],
     ['an unparsable request line', 'NOT-HTTP\r\n\r\n'],
+    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: a\r\n\r\n'],
   ])('answers %s with 400 "Bad Request"', async (_what, text) => {
     const s = await serve();
     const reply = await rawHttp(s.port, text);
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toMatch(/\r\ncontent-type: text\/plain\r\n/i);
     expect(reply.endsWith('\r\n\r\nBad Request')).toBe(true);
     expect(s.errors).toEqual([]);
   });
@@ -288,6 +292,15 @@ describe('data files', () => {
     expect(res.headers.etag).toBeUndefined();
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it.each([`/${NOTE}`, `//${NOTE}`, `/uploads//t1/note.txt`])(
+    'reads every request target starting with "/" as a path: %s',
+    async (path) => {
+      const s = await serve();
+      withNote(s);
+      expect((await http(s.port, path)).body).toBe(CONTENT);
+    },
+  );
 
   it('serves the database file by its name at the root', async () => {
     const s = await serve();
@@ -406,6 +419,8 @@ describe('web client', () => {
     ['/sub/', '<p>sub</p>', 'text/html;charset=UTF-8'],
     ['/main.js', 'console.log(1);', 'text/javascript;charset=UTF-8'],
     ['/assets/assets/locale_en.json', '{"取消":"Cancel"}', 'application/json'],
+    ['/LICENSE', 'license', 'text/html;charset=UTF-8'],
+    ['/notes.xyz', 'notes', 'text/html;charset=UTF-8'],
   ])('serves %s', async (path, body, type) => {
     const s = await serve();
     const res = await http(s.port, path);
@@ -442,6 +457,17 @@ describe('lifecycle', () => {
   it('binds both stacks by default, reachable on 127.0.0.1', async () => {
     const s = await serve('', { bindAddress: undefined });
     expect((await http(s.port, '/info', { method: 'POST' })).body).toBe('todo 1.0');
+  });
+
+  it("keys a request without a host header by the server's own address as dialled", async () => {
+    const s = await serve('', { bindAddress: undefined });
+    const body = PayloadCipher.encrypt(s.origin, 'null');
+    const reply = await rawHttp(
+      s.port,
+      `POST /api/n1/todo/stat HTTP/1.0\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    const text = reply.slice(reply.indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(PayloadCipher.decrypt(s.origin, text))).toMatchObject({ success: true });
   });
 
   it('reports a failed bind on the error stream and stays stopped', async () => {

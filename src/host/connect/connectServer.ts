@@ -13,6 +13,8 @@ import { ConnectRequest, parseRequestTarget, PayloadTooLarge } from './connectRe
 import { DataFileHandler } from './dataFileHandler.js';
 import {
   BAD_REQUEST,
+  badRequest,
+  FAILURE_CONTENT_TYPE,
   internalServerError,
   PAYLOAD_TOO_LARGE,
   textReply,
@@ -188,7 +190,8 @@ export class ConnectServer {
         return;
       }
       const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
-      writeRawReply(socket, status, status === 400 ? BAD_REQUEST : (STATUS_CODES[status] ?? ''));
+      const text = status === 400 ? BAD_REQUEST : (STATUS_CODES[status] ?? '');
+      writeRawReply(socket, status, text, FAILURE_CONTENT_TYPE);
     });
 
     const address = options.bindAddress ?? '::';
@@ -227,7 +230,7 @@ export class ConnectServer {
     try {
       const target = parseRequestTarget(req.url);
       if (target === null) {
-        await writeReply(res, textReply(400, BAD_REQUEST, { connection: 'close' }));
+        await writeReply(res, badRequest());
         return;
       }
       const request = new ConnectRequest(req, target);
@@ -286,6 +289,8 @@ export class ConnectServer {
     try {
       reply = await router.handle(request);
     } catch (error) {
+      // The server answers in place of the route, outside the CORS layer.
+      for (const name of Object.keys(CORS_HEADERS)) res.removeHeader(name);
       if (error instanceof PayloadTooLarge) {
         reply = textReply(413, PAYLOAD_TOO_LARGE, { connection: 'close' });
       } else {

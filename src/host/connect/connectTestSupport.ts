@@ -62,6 +62,8 @@ export async function startTestServer(
     'package/assets/web/index.html': '<!doctype html><title>web</title>',
     'package/assets/web/sub/index.html': '<p>sub</p>',
     'package/assets/web/main.js': 'console.log(1);',
+    'package/assets/web/LICENSE': 'license',
+    'package/assets/web/notes.xyz': 'notes',
     'package/assets/locale_en.json': '{"取消":"Cancel"}',
     'package/secret.txt': 'package secret',
     'secret.txt': 'outside secret',

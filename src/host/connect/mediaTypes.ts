@@ -38,11 +38,11 @@ const BY_EXTENSION: ReadonlyMap<string, string> = new Map([
 ]);
 
 /**
- * Content type of a packaged asset by its extension; "text/html" when it has none. Text types
- * name their charset the way the web client has always been served.
+ * Content type of a packaged asset by its extension; "text/html" when the extension has no
+ * known type or there is none. Text types name their charset the way the web client has always
+ * been served.
  */
 export function assetContentType(key: string): string {
-  const ext = extname(key).toLowerCase();
-  const type = ext === '' ? 'text/html' : (BY_EXTENSION.get(ext) ?? 'application/octet-stream');
+  const type = BY_EXTENSION.get(extname(key).toLowerCase()) ?? 'text/html';
   return type.startsWith('text') ? `${type};charset=UTF-8` : type;
 }

@@ -28,8 +28,15 @@ export const INTERNAL_SERVER_ERROR = 'Internal Server Error';
 export const BAD_REQUEST = 'Bad Request';
 export const PAYLOAD_TOO_LARGE = 'Payload Too Large';
 
+/** The type of the answers the server gives in place of a route's reply (400, 500). */
+export const FAILURE_CONTENT_TYPE = 'text/plain';
+
 export function internalServerError(): Reply {
-  return textReply(500, INTERNAL_SERVER_ERROR);
+  return textReply(500, INTERNAL_SERVER_ERROR, { 'content-type': FAILURE_CONTENT_TYPE });
+}
+
+export function badRequest(): Reply {
+  return textReply(400, BAD_REQUEST, { 'content-type': FAILURE_CONTENT_TYPE, connection: 'close' });
 }
 
 /** Writes the reply; HEAD responses drop the body but keep its length (node does this). */
@@ -51,7 +58,12 @@ export async function writeReply(res: ServerResponse, reply: Reply): Promise<voi
 }
 
 /** A reply written straight to a socket that has no response object (upgrades, parse errors). */
-export function writeRawReply(socket: Duplex, status: number, text: string): void {
+export function writeRawReply(
+  socket: Duplex,
+  status: number,
+  text: string,
+  contentType = 'text/plain; charset=utf-8',
+): void {
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -60,7 +72,7 @@ export function writeRawReply(socket: Duplex, status: number, text: string): voi
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
       'Connection: close\r\n' +
-      'Content-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Type: ${contentType}\r\n` +
       `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
 }
