@@ -118,9 +118,24 @@ test.describe('remote mode and the browser client', () => {
       await expect(dialog.recentTitle).toBeHidden();
       const nobody = `127.0.0.1:${await freePort()}`;
       await dialog.connect(nobody);
-      await expect(b.toasts('服务不可达，请确认服务已开启')).toBeVisible();
+      await expect(dialog.toast('服务不可达，请确认服务已开启', 'top')).toBeVisible();
       await expect(dialog.dialog).toBeVisible();
       await expect(dialog.field).toHaveValue(nobody);
+
+      // No host has a blank in it, whatever the browser's parser makes of one. The toast is
+      // at the bottom, above the dialog rather than over its buttons.
+      await dialog.connect('phone lan');
+      const invalid = dialog.toast('不是有效的远程连接地址', 'bottom');
+      await expect(invalid).toBeVisible();
+      await expect(dialog.field).toHaveValue('phone lan');
+      const dialogBox = await dialog.dialog.boundingBox();
+      expect((dialogBox?.y ?? 0) + (dialogBox?.height ?? 0)).toBeGreaterThan(800 - 40);
+      await expect
+        .poll(async () => {
+          const box = await invalid.boundingBox();
+          return box === null ? -1 : (dialogBox?.y ?? 0) - (box.y + box.height);
+        })
+        .toBeGreaterThanOrEqual(0);
       await dialog.cancel();
     });
 
@@ -133,15 +148,15 @@ test.describe('remote mode and the browser client', () => {
       await expect(login.screen).toBeVisible();
       await expect(login.screen.getByRole('heading')).toHaveText('Vantrel待办');
       await expect(login.loginButton).toBeDisabled();
-      await expect(login.password).toHaveAttribute('type', 'password');
       // The only page left: the back action has nowhere to go.
       await b.page.keyboard.press('Escape');
       await expect(login.screen).toBeVisible();
 
+      // Drawn as stars; the typed text stays after a refusal.
       await login.logIn('wrong password');
       await expect(b.toasts('密码不正确')).toBeVisible();
       await expect(login.screen).toBeVisible();
-      await expect(login.password).toHaveValue('wrong password');
+      await expect(login.password).toHaveValue('*'.repeat('wrong password'.length));
 
       await login.logIn(PASSWORD);
       await expect(b.tile('A 的任务')).toBeVisible();

@@ -93,10 +93,13 @@ test.describe('settings in the side pane', () => {
   test('port, password and auto close are stored', async ({ home, settings, host }) => {
     await settings.open();
 
-    // The port dialog starts focused on the current port and refuses an empty field.
+    // The port dialog sits at the bottom, starts focused on the current port and refuses an
+    // empty field.
     let dialog = await settings.openRow('网络端口', '端口设置');
     const field = dialog.getByRole('textbox');
     await expect(field).toBeFocused();
+    const box = await dialog.boundingBox();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeGreaterThan(800 - 40);
     await expect(field).toHaveValue('7790');
     await field.fill('');
     await expect(field).toHaveAttribute('placeholder', '0~65535');

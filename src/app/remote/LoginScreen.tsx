@@ -11,6 +11,7 @@ import {
   REMOTE_CLIENT,
 } from '../core/services.js';
 import { logIn } from './login.js';
+import { MaskedField } from './MaskedField.js';
 import './LoginScreen.css';
 
 /**
@@ -62,15 +63,14 @@ export function LoginScreen(): ReactNode {
         </h1>
         <label className="login-field">
           <LockKeyhole className="login-field-icon" aria-hidden />
-          <input
+          <MaskedField
             className="login-input"
-            type="password"
             value={password}
             placeholder={translate('密码')}
-            aria-label={translate('密码')}
-            autoComplete="current-password"
+            label={translate('密码')}
             autoFocus
-            onChange={(ev) => setPassword(ev.target.value)}
+            onChange={setPassword}
+            onEnter={() => void submit()}
           />
         </label>
         <button type="submit" className="login-button" disabled={empty}>

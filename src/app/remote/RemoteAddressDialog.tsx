@@ -1,17 +1,48 @@
 import { X } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { toast, Toaster } from 'sonner';
 import { translate } from '../core/localisation.js';
 import { APP_INFO, PLATFORM, registry, REMOTE_CLIENT } from '../core/services.js';
 import { DialogFrame } from '../workspace/DialogFrame.js';
 import { openDialog } from '../workspace/dialogHost.js';
 import { RecentAddresses } from './recentAddresses.js';
-import { normaliseRemoteAddress, validateRemoteAddress } from './remoteAddress.js';
+import { normaliseRemoteAddress, UNREACHABLE, validateRemoteAddress } from './remoteAddress.js';
 import './SettingsScreen.css';
 import './RemoteAddressDialog.css';
 
 /** The dialog's own toasts: a modal dialog lies above the page's toaster and would hide them. */
 const TOASTER_ID = 'remote-address';
+
+/**
+ * How far the top of the dialog holding the element lies above the bottom of the window, plus a
+ * gap: a bottom toast there sits just above the dialog instead of over its buttons.
+ */
+function useRoomBelowTop(ref: RefObject<HTMLElement | null>, frame: number): number {
+  const [room, setRoom] = useState(24);
+  useLayoutEffect(() => {
+    const dialog = ref.current?.closest('dialog');
+    if (!dialog) return;
+    // The layout position: the opening animation's scale must not count.
+    const measure = (): void => setRoom(Math.max(0, window.innerHeight - dialog.offsetTop) + 8);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(dialog);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [ref, frame]);
+  return room;
+}
 
 /** Asks for the address of another device's connect server and switches the app to it. */
 export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
@@ -26,6 +57,8 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
   const closed = useRef(false);
   const recentTitleId = useId();
   const platform = registry.get(PLATFORM);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const toastBottom = useRoomBelowTop(fieldRef, round);
 
   useEffect(() => {
     let live = true;
@@ -62,7 +95,9 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
         client: registry.get(REMOTE_CLIENT),
         own: registry.get(APP_INFO),
         notify: (message) => {
-          shown.current.push(toast(translate(message), { toasterId: TOASTER_ID }));
+          // An unreachable server is told at the top; the address's own faults at the bottom.
+          const position = message === UNREACHABLE ? 'top-center' : 'bottom-center';
+          shown.current.push(toast(translate(message), { toasterId: TOASTER_ID, position }));
         },
       });
       if (closed.current) return;
@@ -103,6 +138,7 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
       onConfirm={confirm}
     >
       <input
+        ref={fieldRef}
         className="settings-field"
         type="text"
         inputMode="url"
@@ -153,6 +189,8 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
       <Toaster
         id={TOASTER_ID}
         position="top-center"
+        offset={{ bottom: toastBottom }}
+        mobileOffset={{ bottom: toastBottom }}
         toastOptions={{
           style: { background: 'rgba(40, 43, 54, 0.92)', color: '#fff', border: 'none' },
         }}

@@ -13,6 +13,8 @@ export const UNREACHABLE = '服务不可达，请确认服务已开启';
 
 /** The absolute http address the text names, or null (unparsable, relative, or with a fragment). */
 export function parseRemoteAddress(text: string): URL | null {
+  // Chromium's parser takes a blank inside a host (as %20); no host has one.
+  if (/\s/.test(text)) return null;
   let url: URL;
   try {
     url = new URL(text);

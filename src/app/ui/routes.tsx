@@ -4,7 +4,6 @@ import { LoginScreen } from '../remote/LoginScreen.js';
 import { SettingsScreen } from '../remote/SettingsScreen.js';
 import { SplitView } from '../workspace/SplitView.js';
 import { TaskEditorPage } from '../workspace/TaskEditorPage.js';
-import { PlaceholderPage } from './PlaceholderPage.js';
 
 /** Route resolution of both navigators. */
 export function routePage(entry: PageEntry, stack: 'main' | 'side'): ReactNode {
@@ -20,7 +19,7 @@ export function routePage(entry: PageEntry, stack: 'main' | 'side'): ReactNode {
       return stack === 'main' ? (
         <SplitView renderPage={(page) => routePage(page, 'side')} />
       ) : (
-        <PlaceholderPage title="编辑" />
+        <TaskEditorPage />
       );
   }
 }

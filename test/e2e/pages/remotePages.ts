@@ -42,6 +42,13 @@ export class RemoteAddressDialogPage {
     await this.cancelButton.click();
     await expect(this.dialog).toBeHidden();
   }
+
+  /** The dialog's toasts showing the text at the top or the bottom of the screen. */
+  toast(text: string, at: 'top' | 'bottom'): Locator {
+    return this.dialog
+      .locator(`[data-sonner-toaster][data-y-position="${at}"] [data-sonner-toast]`)
+      .filter({ hasText: text });
+  }
 }
 
 /** The login page a password-protected server leads to. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskedEdit } from './PasswordDialog.js';
+import { maskedEdit } from './MaskedField.js';
 
 describe('maskedEdit', () => {
   // password before, the field's text after the edit, selection before, caret after → password
