@@ -1,25 +1,14 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { test as homeTest } from './support/fixtures.js';
 import { CategoryPanelPage } from './pages/categoryPanelPage.js';
-import { TaskListPage } from './pages/taskListPage.js';
-import { startHost, type RunningHost } from './support/host.js';
+import type { RunningHost } from './support/host.js';
 import { storedRecords, storedWhere } from './support/store.js';
 
 const SEEDED = ['个人', '工作', '生活', '学习', '健身'];
 const GREEN = 4283215696;
 const NO_COLOUR = 4291611852;
 
-const test = base.extend<{ host: RunningHost; home: TaskListPage; panel: CategoryPanelPage }>({
-  // eslint-disable-next-line no-empty-pattern
-  host: async ({}, use) => {
-    const host = await startHost();
-    await use(host);
-    await host.stop();
-  },
-  home: async ({ page, host }, use) => {
-    const home = new TaskListPage(page);
-    await home.open(host.url);
-    await use(home);
-  },
+const test = homeTest.extend<{ panel: CategoryPanelPage }>({
   panel: async ({ page }, use) => {
     await use(new CategoryPanelPage(page));
   },

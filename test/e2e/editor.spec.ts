@@ -1,23 +1,13 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { test as homeTest } from './support/fixtures.js';
 import { TaskEditorPage } from './pages/taskEditorPage.js';
 import { TaskListPage } from './pages/taskListPage.js';
-import { startHost, type RunningHost } from './support/host.js';
+import type { RunningHost } from './support/host.js';
 import { storedRecords, storedWhere } from './support/store.js';
 
 const WELCOME = '欢迎使用Vantrel待办';
 
-const test = base.extend<{ host: RunningHost; home: TaskListPage; editor: TaskEditorPage }>({
-  // eslint-disable-next-line no-empty-pattern
-  host: async ({}, use) => {
-    const host = await startHost();
-    await use(host);
-    await host.stop();
-  },
-  home: async ({ page, host }, use) => {
-    const home = new TaskListPage(page);
-    await home.open(host.url);
-    await use(home);
-  },
+const test = homeTest.extend<{ editor: TaskEditorPage }>({
   editor: async ({ page }, use) => {
     await use(new TaskEditorPage(page));
   },

@@ -1,10 +1,10 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { test as homeTest } from './support/fixtures.js';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsPage } from './pages/settingsPage.js';
-import { TaskListPage } from './pages/taskListPage.js';
-import { startHost, type RunningHost } from './support/host.js';
+import type { RunningHost } from './support/host.js';
 
 const WELCOME = '欢迎使用Vantrel待办';
 
@@ -34,18 +34,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await base.info().attach(name, { path, contentType: 'image/png' });
 }
 
-const test = base.extend<{ host: RunningHost; home: TaskListPage; settings: SettingsPage }>({
-  // eslint-disable-next-line no-empty-pattern
-  host: async ({}, use) => {
-    const host = await startHost();
-    await use(host);
-    await host.stop();
-  },
-  home: async ({ page, host }, use) => {
-    const home = new TaskListPage(page);
-    await home.open(host.url);
-    await use(home);
-  },
+const test = homeTest.extend<{ settings: SettingsPage }>({
   settings: async ({ page }, use) => {
     await use(new SettingsPage(page));
   },

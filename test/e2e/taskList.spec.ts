@@ -1,22 +1,10 @@
-import { expect, test as base } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test as homeTest } from './support/fixtures.js';
 import { TaskListPage } from './pages/taskListPage.js';
-import { startHost, type RunningHost } from './support/host.js';
 
 const WELCOME = '欢迎使用Vantrel待办';
 
-const test = base.extend<{ host: RunningHost; home: TaskListPage }>({
-  // eslint-disable-next-line no-empty-pattern
-  host: async ({}, use) => {
-    const host = await startHost();
-    await use(host);
-    await host.stop();
-  },
-  home: async ({ page, host }, use) => {
-    const home = new TaskListPage(page);
-    await home.open(host.url);
-    await use(home);
-  },
-});
+const test = homeTest;
 
 test.describe('wide window', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
