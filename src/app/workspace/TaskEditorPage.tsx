@@ -1,3 +1,4 @@
+import { QuickAddField } from './QuickAddField.js';
 import {
   closestCenter,
   DndContext,
@@ -13,7 +14,7 @@ import {
   sortableKeyboardCoordinates,
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
-import { ArrowLeft, CheckCheck, FolderInput, Plus, Trash2, X } from 'lucide-react';
+import { ArrowLeft, CheckCheck, FolderInput, Trash2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
 import type { Todo } from '../../shared/todo.js';
@@ -44,32 +45,6 @@ interface EditorSelection {
 }
 
 const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-
-function SubTaskAdd(props: { state: WorkspaceState; task: Todo }): ReactNode {
-  const { state, task } = props;
-  const [text, setText] = useState('');
-  return (
-    <div className="quick-add subtask-add">
-      <Plus className="quick-add-icon" aria-hidden />
-      <input
-        className="quick-add-input"
-        type="text"
-        value={text}
-        placeholder={translate('回车添加待办事项')}
-        aria-label={translate('添加子任务')}
-        enterKeyHint="done"
-        onChange={(ev) => setText(ev.target.value)}
-        onKeyDown={(ev) => {
-          if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
-          ev.preventDefault();
-          if (text === '') return;
-          state.addSubTask(task, text);
-          setText('');
-        }}
-      />
-    </div>
-  );
-}
 
 function EditorToolbar(props: {
   state: WorkspaceState;
@@ -317,7 +292,11 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
           />
         </div>
         <div className="subtask-area">
-          <SubTaskAdd state={state} task={task} />
+          <QuickAddField
+            className="subtask-add"
+            label="添加子任务"
+            onAdd={(title) => state.addSubTask(task, title)}
+          />
           <SubTaskList
             state={state}
             subTasks={children}

@@ -1,12 +1,4 @@
-import {
-  CheckCheck,
-  ChevronDown,
-  EllipsisVertical,
-  FolderInput,
-  Plus,
-  Trash2,
-  X,
-} from 'lucide-react';
+import { CheckCheck, ChevronDown, EllipsisVertical, FolderInput, Trash2, X } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -28,6 +20,7 @@ import { assetUrl } from '../ui/assets.js';
 import { onSystemBack } from '../ui/systemBack.js';
 import { useWorkspace } from '../ui/workspaceContext.js';
 import { CategoryPanel } from './CategoryPanel.js';
+import { QuickAddField } from './QuickAddField.js';
 import { confirmAction } from './ConfirmDialog.js';
 import { DoubleBackPress } from './doubleBackPress.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
@@ -112,35 +105,6 @@ export function OverflowMenu(props: { items: readonly MenuItem[]; label?: string
           </div>
         </>
       )}
-    </div>
-  );
-}
-
-function QuickAdd(props: { state: WorkspaceState }): ReactNode {
-  const { state } = props;
-  const [text, setText] = useState('');
-  const disabled = state.selectionMode;
-  return (
-    <div className={`quick-add${disabled ? ' is-disabled' : ''}`}>
-      <Plus className="quick-add-icon" aria-hidden />
-      <input
-        className="quick-add-input"
-        type="text"
-        value={text}
-        disabled={disabled}
-        placeholder={translate('回车添加待办事项')}
-        aria-label={translate('回车添加待办事项')}
-        enterKeyHint="done"
-        onChange={(ev) => setText(ev.target.value)}
-        onKeyDown={(ev) => {
-          // Enter that ends an input-method composition is not a submit.
-          if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
-          ev.preventDefault();
-          if (text === '') return;
-          state.addTopLevelTask(text);
-          setText('');
-        }}
-      />
     </div>
   );
 }
@@ -364,7 +328,11 @@ export function TaskListScreen(): ReactNode {
           <section className="task-column" aria-label={entryName}>
             {appBar}
             <div className="task-column-body">
-              <QuickAdd state={state} />
+              <QuickAddField
+                label="回车添加待办事项"
+                disabled={state.selectionMode}
+                onAdd={(title) => state.addTopLevelTask(title)}
+              />
               <SwipeGroupContext.Provider value={swipeGroup}>
                 {rows.length === 0 ? (
                   <EmptyState />
