@@ -1,3 +1,5 @@
+// The shared controls first, so that each screen's own sheet can size and colour them.
+import './ui/controls.css';
 import { createRoot } from 'react-dom/client';
 import { AppInfo } from './core/appInfo.js';
 import { AppEnvironment } from './core/environment.js';

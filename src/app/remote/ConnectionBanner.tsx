@@ -61,7 +61,7 @@ function DisconnectedLayer(): ReactNode {
       <p id={textId} className="connection-banner-text">
         {translate('连接断开，尝试重连中...')}
       </p>
-      <button type="button" className="connection-banner-button" onClick={leaveRemote}>
+      <button type="button" className="dialog-button" onClick={leaveRemote}>
         {translate('关闭连接')}
       </button>
     </dialog>,

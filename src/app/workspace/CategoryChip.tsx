@@ -1,10 +1,11 @@
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Category } from '../../shared/category.js';
 import { translate } from '../core/localisation.js';
 import { onSystemBack } from '../ui/systemBack.js';
 import { argbToCss } from './argbColor.js';
 import { CategoryIcon } from './CategoryIcon.js';
+import { menuKeyHandler } from './menuKeys.js';
 
 export interface CategoryChipProps {
   /** The task's category entry. */
@@ -33,19 +34,7 @@ export function CategoryChip(props: CategoryChipProps): ReactNode {
     });
   }, [open]);
 
-  const onMenuKey = (ev: KeyboardEvent<HTMLDivElement>): void => {
-    const items = [
-      ...(listRef.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? []),
-    ];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
-      ev.preventDefault();
-      const step = ev.key === 'ArrowDown' ? 1 : -1;
-      items[(at + step + items.length) % items.length]?.focus();
-    } else if (ev.key === 'Tab') {
-      setOpen(false);
-    }
-  };
+  const onMenuKey = menuKeyHandler('[role="menuitemradio"]', () => setOpen(false));
 
   const name = translate(entry.name);
   return (

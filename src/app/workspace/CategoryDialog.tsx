@@ -63,7 +63,7 @@ export function CategoryDialog(props: CategoryDialogProps): ReactNode {
         isNew ? undefined : (
           <button
             type="button"
-            className="category-delete"
+            className="round-button category-delete"
             aria-label={translate('删除分类')}
             title={translate('删除分类')}
             onClick={() => onResult('delete')}
@@ -95,7 +95,7 @@ export function CategoryDialog(props: CategoryDialogProps): ReactNode {
       <label className="category-name-field">
         <CategoryIcon entry={preview} size={20} />
         <input
-          className="category-name-input"
+          className="bare-input category-name-input"
           type="text"
           value={name}
           placeholder={translate('名称')}

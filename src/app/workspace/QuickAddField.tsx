@@ -11,12 +11,17 @@ export function QuickAddField(props: {
 }): ReactNode {
   const { label, onAdd, disabled = false, className } = props;
   const [text, setText] = useState('');
-  const classes = ['quick-add', className, disabled ? 'is-disabled' : undefined].filter(Boolean);
+  const classes = [
+    'quick-add',
+    'card-field',
+    className,
+    disabled ? 'is-disabled' : undefined,
+  ].filter(Boolean);
   return (
     <div className={classes.join(' ')}>
       <Plus className="quick-add-icon" aria-hidden />
       <input
-        className="quick-add-input"
+        className="bare-input quick-add-input"
         type="text"
         value={text}
         disabled={disabled}

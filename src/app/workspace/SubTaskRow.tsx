@@ -1,6 +1,6 @@
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { Check, ChevronRight, FolderInput, GripVertical, Trash2, Undo2 } from 'lucide-react';
+import { Check, ChevronRight, GripVertical } from 'lucide-react';
 import {
   useState,
   type KeyboardEvent,
@@ -12,16 +12,11 @@ import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { argbWithLightness } from './argbColor.js';
-import { confirmAction } from './ConfirmDialog.js';
 import { FollowedInput, FollowedTextArea } from './FollowedField.js';
 import { chooseParent } from './MoveToParentDialog.js';
 import { SwipeTile, type SwipeAction } from './SwipeTile.js';
+import { doneMoveDeleteActions } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
-
-// Material accent colours of the swipe buttons, as on the main list.
-const DONE_COLOR = '#536dfe';
-const MOVE_COLOR = '#448aff';
-const DELETE_COLOR = '#ff5252';
 
 /** A sub-task this young was just added from the add field and gets a description field. */
 const FRESH_MS = 1000;
@@ -39,33 +34,11 @@ export interface SubTaskRowProps {
 }
 
 function rowActions(state: WorkspaceState, task: Todo): SwipeAction[] {
-  return [
-    {
-      key: 'done',
-      label: translate(task.done ? '标记未完成' : '完成'),
-      icon: task.done ? <Undo2 aria-hidden /> : <Check aria-hidden />,
-      color: DONE_COLOR,
-      run: () => state.toggleDone(task),
-    },
-    {
-      key: 'move',
-      label: translate('移动'),
-      icon: <FolderInput aria-hidden />,
-      color: MOVE_COLOR,
-      run: () => {
-        void chooseParent([task]).then((id) => {
-          if (id !== undefined) void state.reparentToEnd([task], id);
-        });
-      },
-    },
-    {
-      key: 'delete',
-      label: translate('删除'),
-      icon: <Trash2 aria-hidden />,
-      color: DELETE_COLOR,
-      run: () => void confirmAction('确认删除此事项？', () => state.deleteTask(task)),
-    },
-  ];
+  return doneMoveDeleteActions(state, task, () => {
+    void chooseParent([task]).then((id) => {
+      if (id !== undefined) void state.reparentToEnd([task], id);
+    });
+  });
 }
 
 /**
@@ -192,7 +165,7 @@ export function SubTaskRow(props: SubTaskRowProps): ReactNode {
           ) : (
             <button
               type="button"
-              className="subtask-open"
+              className="round-button subtask-open"
               aria-label={`${translate('打开')} ${name}`}
               title={translate('打开')}
               onClick={() =>

@@ -194,7 +194,7 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
             <button
               key={action.key}
               type="button"
-              className="swipe-action"
+              className="round-button swipe-action"
               data-action={action.key}
               aria-label={action.label}
               title={action.label}
@@ -235,7 +235,7 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
         {enabled && (
           <button
             type="button"
-            className="swipe-more"
+            className="round-button swipe-more"
             aria-label={translate('更多操作')}
             aria-expanded={open}
             title={translate('更多操作')}

@@ -14,21 +14,21 @@ import {
   sortableKeyboardCoordinates,
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
-import { ArrowLeft, CheckCheck, FolderInput, Trash2, X } from 'lucide-react';
+import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
 import type { Todo } from '../../shared/todo.js';
-import { formatText, translate } from '../core/localisation.js';
+import { translate } from '../core/localisation.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { usePage, type PageInfo } from '../ui/pageContext.js';
 import { onSystemBack } from '../ui/systemBack.js';
 import { useWorkspace } from '../ui/workspaceContext.js';
 import { CategoryChip } from './CategoryChip.js';
-import { confirmAction } from './ConfirmDialog.js';
 import { dragAnnouncements, dragInstructions } from './dragAnnouncements.js';
 import { FollowedInput, FollowedTextArea } from './FollowedField.js';
 import { formatDetailDate } from './formatDate.js';
 import { chooseParent } from './MoveToParentDialog.js';
+import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SubTaskRow } from './SubTaskRow.js';
 import { SwipeGroupContext } from './SwipeTile.js';
 import { OverflowMenu } from './TaskListScreen.js';
@@ -88,30 +88,13 @@ function EditorToolbar(props: {
   };
 
   return (
-    <div className="batch-toolbar" role="toolbar" aria-label={translate('批量操作')}>
-      <button type="button" className="batch-button" disabled={none} onClick={() => void move()}>
-        <FolderInput aria-hidden />
-        <span>{translate('移动')}</span>
-      </button>
-      <button
-        type="button"
-        className="batch-button"
-        disabled={none}
-        onClick={() => void confirmAction('确认删除选中事项？', remove)}
-      >
-        <Trash2 aria-hidden />
-        <span>{translate('删除')}</span>
-      </button>
-      <button
-        type="button"
-        className={`batch-button${all ? ' is-active' : ''}`}
-        aria-pressed={all}
-        onClick={() => setSelected(toggleSelectAllOf(selection.ids, subTasks))}
-      >
-        <CheckCheck aria-hidden />
-        <span>{translate(all ? '取消全选' : '全选')}</span>
-      </button>
-    </div>
+    <BatchToolbar
+      none={none}
+      all={all}
+      onMove={() => void move()}
+      onDelete={remove}
+      onToggleAll={() => setSelected(toggleSelectAllOf(selection.ids, subTasks))}
+    />
   );
 }
 
@@ -233,23 +216,16 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
   const rootColor = state.entryById(state.rootOf(task).category)?.color ?? DEFAULT_CATEGORY_COLOR;
 
   const appBar = selection.on ? (
-    <header className="app-bar editor-app-bar is-selecting">
-      <button
-        type="button"
-        className="icon-button app-bar-icon"
-        aria-label={translate('关闭')}
-        onClick={() => setEditorSelection(false)}
-      >
-        <X aria-hidden />
-      </button>
-      <h1 className="app-bar-title">
-        {formatText(translate('%1 事项已选中'), [selection.ids.length])}
-      </h1>
+    <SelectionAppBar
+      className="editor-app-bar"
+      count={selection.ids.length}
+      onClose={() => setEditorSelection(false)}
+    >
       <OverflowMenu
         label="编辑菜单"
         items={[{ label: '批量操作', run: () => setEditorSelection(false) }]}
       />
-    </header>
+    </SelectionAppBar>
   ) : (
     <header className={`app-bar editor-app-bar${page.hasPageBelow ? ' has-back' : ''}`}>
       {page.hasPageBelow && <BackButton page={page} />}
@@ -282,7 +258,7 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
             />
           )}
         </div>
-        <div className="editor-description">
+        <div className="card-field editor-description">
           <FollowedTextArea
             className="editor-content"
             value={task.content}

@@ -1,17 +1,16 @@
-import { CheckCheck, ChevronDown, EllipsisVertical, FolderInput, Trash2, X } from 'lucide-react';
+import { ChevronDown, EllipsisVertical } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type KeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
-import { formatText, translate } from '../core/localisation.js';
+import { translate } from '../core/localisation.js';
 import { ConnectButton } from '../connect/ConnectButton.js';
 import { ENVIRONMENT, NAVIGATION, PLATFORM, registry } from '../core/services.js';
 import { openRemoteAddressDialog } from '../remote/RemoteAddressDialog.js';
@@ -21,9 +20,10 @@ import { onSystemBack } from '../ui/systemBack.js';
 import { useWorkspace } from '../ui/workspaceContext.js';
 import { CategoryPanel } from './CategoryPanel.js';
 import { QuickAddField } from './QuickAddField.js';
-import { confirmAction } from './ConfirmDialog.js';
 import { DoubleBackPress } from './doubleBackPress.js';
+import { menuKeyHandler } from './menuKeys.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
+import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SwipeGroupContext } from './SwipeTile.js';
 import { TaskRowView } from './TaskRowView.js';
 import { isAllSelected } from './taskRules.js';
@@ -59,17 +59,7 @@ export function OverflowMenu(props: { items: readonly MenuItem[]; label?: string
     });
   }, [open]);
 
-  const onMenuKey = (ev: KeyboardEvent<HTMLDivElement>): void => {
-    const items = [...(listRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
-      ev.preventDefault();
-      const step = ev.key === 'ArrowDown' ? 1 : -1;
-      items[(at + step + items.length) % items.length]?.focus();
-    } else if (ev.key === 'Tab') {
-      setOpen(false);
-    }
-  };
+  const onMenuKey = menuKeyHandler('[role="menuitem"]', () => setOpen(false));
 
   return (
     <div className="overflow-menu">
@@ -109,44 +99,20 @@ export function OverflowMenu(props: { items: readonly MenuItem[]; label?: string
   );
 }
 
-function BatchToolbar(props: { state: WorkspaceState; rowIds: readonly string[] }): ReactNode {
+function TaskBatchToolbar(props: { state: WorkspaceState; rowIds: readonly string[] }): ReactNode {
   const { state, rowIds } = props;
-  const none = state.selectedIds.length === 0;
-  const all = rowIds.length > 0 && isAllSelected(state.selectedIds, rowIds);
   return (
-    <div className="batch-toolbar" role="toolbar" aria-label={translate('批量操作')}>
-      <button
-        type="button"
-        className="batch-button"
-        disabled={none}
-        onClick={() => {
-          void chooseCategory().then((id) => {
-            if (id !== undefined) void state.moveToCategory(id);
-          });
-        }}
-      >
-        <FolderInput aria-hidden />
-        <span>{translate('移动')}</span>
-      </button>
-      <button
-        type="button"
-        className="batch-button"
-        disabled={none}
-        onClick={() => void confirmAction('确认删除选中事项？', () => state.deleteSelected())}
-      >
-        <Trash2 aria-hidden />
-        <span>{translate('删除')}</span>
-      </button>
-      <button
-        type="button"
-        className={`batch-button${all ? ' is-active' : ''}`}
-        aria-pressed={all}
-        onClick={() => state.toggleSelectAll()}
-      >
-        <CheckCheck aria-hidden />
-        <span>{translate(all ? '取消全选' : '全选')}</span>
-      </button>
-    </div>
+    <BatchToolbar
+      none={state.selectedIds.length === 0}
+      all={rowIds.length > 0 && isAllSelected(state.selectedIds, rowIds)}
+      onMove={() => {
+        void chooseCategory().then((id) => {
+          if (id !== undefined) void state.moveToCategory(id);
+        });
+      }}
+      onDelete={() => state.deleteSelected()}
+      onToggleAll={() => state.toggleSelectAll()}
+    />
   );
 }
 
@@ -265,19 +231,11 @@ export function TaskListScreen(): ReactNode {
   const ownWorkspace = registry.get(PLATFORM).kind === 'host';
 
   const appBar = selectionMode ? (
-    <header className="app-bar task-app-bar is-selecting">
-      <button
-        type="button"
-        className="icon-button app-bar-icon"
-        aria-label={translate('关闭')}
-        onClick={() => state.setSelectionMode(false)}
-      >
-        <X aria-hidden />
-      </button>
-      <h1 className="app-bar-title">
-        {formatText(translate('%1 事项已选中'), [state.selectedIds.length])}
-      </h1>
-    </header>
+    <SelectionAppBar
+      className="task-app-bar"
+      count={state.selectedIds.length}
+      onClose={() => state.setSelectionMode(false)}
+    />
   ) : (
     <header className="app-bar task-app-bar">
       {wide ? (
@@ -352,7 +310,7 @@ export function TaskListScreen(): ReactNode {
                 )}
               </SwipeGroupContext.Provider>
             </div>
-            {selectionMode && <BatchToolbar state={state} rowIds={rows.map((r) => r[0].id)} />}
+            {selectionMode && <TaskBatchToolbar state={state} rowIds={rows.map((r) => r[0].id)} />}
             {panelOpen && (
               <div className="category-popup-layer">
                 <div className="category-popup-barrier" onClick={() => setPanelOpen(false)} />

@@ -1,23 +1,17 @@
-import { Check, FolderInput, Pin, PinOff, Trash2, Undo2 } from 'lucide-react';
+import { Check, Pin, PinOff } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
 import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { argbToCss, argbWithLightness } from './argbColor.js';
-import { confirmAction } from './ConfirmDialog.js';
 import { formatListDate } from './formatDate.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { chooseParent } from './MoveToParentDialog.js';
 import { SwipeTile, type SwipeAction } from './SwipeTile.js';
 import type { TaskRow } from './taskQueries.js';
+import { doneMoveDeleteActions, PIN_COLOR } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
-
-// Material accent colours of the four swipe buttons.
-const PIN_COLOR = '#7c4dff';
-const DONE_COLOR = '#536dfe';
-const MOVE_COLOR = '#448aff';
-const DELETE_COLOR = '#ff5252';
 
 export interface TaskRowViewProps {
   row: TaskRow;
@@ -49,37 +43,17 @@ function tileActions(state: WorkspaceState, task: Todo): SwipeAction[] {
     });
   }
   actions.push(
-    {
-      key: 'done',
-      label: translate(task.done ? '标记未完成' : '完成'),
-      icon: task.done ? <Undo2 aria-hidden /> : <Check aria-hidden />,
-      color: DONE_COLOR,
-      run: () => state.toggleDone(task),
-    },
-    {
-      key: 'move',
-      label: translate('移动'),
-      icon: <FolderInput aria-hidden />,
-      color: MOVE_COLOR,
-      run: () => {
-        if (topLevel) {
-          void chooseCategory().then((id) => {
-            if (id !== undefined) state.setCategory(task, id);
-          });
-        } else {
-          void chooseParent([task]).then((id) => {
-            if (id !== undefined) state.setParent(task, id);
-          });
-        }
-      },
-    },
-    {
-      key: 'delete',
-      label: translate('删除'),
-      icon: <Trash2 aria-hidden />,
-      color: DELETE_COLOR,
-      run: () => void confirmAction('确认删除此事项？', () => state.deleteTask(task)),
-    },
+    ...doneMoveDeleteActions(state, task, () => {
+      if (topLevel) {
+        void chooseCategory().then((id) => {
+          if (id !== undefined) state.setCategory(task, id);
+        });
+      } else {
+        void chooseParent([task]).then((id) => {
+          if (id !== undefined) state.setParent(task, id);
+        });
+      }
+    }),
   );
   return actions;
 }
