@@ -6,17 +6,8 @@ import { newRecordId } from './recordId.js';
 /** Opaque grey (204, 204, 204) as ARGB. */
 export const DEFAULT_CATEGORY_COLOR = 4291611852;
 
-export interface CategoryInit {
-  loaded: boolean;
-  pid: string | null;
-  id: string;
-  name: string;
-  color: number;
-  order: number;
-  createdAt: DateTime;
-  updatedAt: DateTime;
-  lazyFields: string;
-}
+/** The fields of a record; the constructor takes any subset of them. */
+export type CategoryInit = Omit<Category, 'toJson'>;
 
 /** A category of top-level tasks. */
 export class Category implements DataRecord {

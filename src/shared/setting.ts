@@ -3,24 +3,8 @@ import type { JsonObject, JsonValue } from './json.js';
 import { RecordJson, type DataRecord } from './record.js';
 import { newRecordId } from './recordId.js';
 
-export interface SettingInit {
-  loaded: boolean;
-  id: string;
-  initialized: boolean;
-  orderType: string;
-  groupView: boolean;
-  detailView: boolean;
-  serverPort: number;
-  serverPassword: string;
-  serverAutoClose: number;
-  ddnsProvider: string;
-  ddnsDomain: string;
-  ddnsAccessKey: string;
-  ddnsAccessSecret: string;
-  createdAt: DateTime;
-  updatedAt: DateTime;
-  lazyFields: string;
-}
+/** The fields of a record; the constructor takes any subset of them. */
+export type SettingInit = Omit<Setting, 'toJson'>;
 
 /** The settings record; the first one of its collection is in force. */
 export class Setting implements DataRecord {

@@ -3,22 +3,8 @@ import type { JsonObject, JsonValue } from './json.js';
 import { RecordJson, type DataRecord } from './record.js';
 import { newRecordId } from './recordId.js';
 
-export interface TodoInit {
-  loaded: boolean;
-  pid: string | null;
-  id: string;
-  title: string;
-  content: string;
-  attachments: string[];
-  category: string;
-  order: number;
-  onTop: boolean;
-  done: boolean;
-  doneAt: DateTime | null;
-  createdAt: DateTime;
-  updatedAt: DateTime;
-  lazyFields: string;
-}
+/** The fields of a record; the constructor takes any subset of them. */
+export type TodoInit = Omit<Todo, 'toJson'>;
 
 /** One task; tasks form a tree through `pid`. */
 export class Todo implements DataRecord {
