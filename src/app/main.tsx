@@ -26,6 +26,7 @@ import {
 import { installUncaughtErrorHandler } from './core/uncaughtErrors.js';
 import { detectPlatform } from './platform/webPlatform.js';
 import { AuthCodeHolder } from './remote/authCodeHolder.js';
+import { AUTH_CODE_KEY } from './remote/login.js';
 import { RemoteClient } from './remote/remoteClient.js';
 import { AppRoot } from './ui/AppRoot.js';
 import { readAsset } from './ui/assets.js';
@@ -55,7 +56,7 @@ async function startUp(): Promise<void> {
   registry.register(SETTING_REPOSITORY, settingRepository());
   registry.register(NAVIGATION, new NavigationService());
   registry.register(AUTH_CODE_HOLDER, authCodes);
-  authCodes.fill(platform.readPreference('authCode', ''));
+  authCodes.fill(platform.readPreference(AUTH_CODE_KEY, ''));
   registry.register(ENVIRONMENT, environment);
   registry.register(PLATFORM, platform);
   // 6. The localisation table; nothing is shown before it.

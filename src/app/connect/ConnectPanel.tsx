@@ -12,6 +12,7 @@ import { toast, Toaster } from 'sonner';
 import type { ConnectState } from '../../shared/bridge.js';
 import { translate } from '../core/localisation.js';
 import { onSystemBack } from '../ui/systemBack.js';
+import { TOAST_OPTIONS } from '../ui/toastOptions.js';
 import { copyText } from './clipboard.js';
 import { pageConnectService, type ConnectService } from './connectService.js';
 import { useConnectState } from './useConnectState.js';
@@ -198,9 +199,7 @@ export function ConnectPanel(): ReactNode {
         position="top-center"
         offset={{ top: TOAST_TOP }}
         mobileOffset={{ top: TOAST_TOP }}
-        toastOptions={{
-          style: { background: 'rgba(40, 43, 54, 0.92)', color: '#fff', border: 'none' },
-        }}
+        toastOptions={TOAST_OPTIONS}
       />
     </>
   );

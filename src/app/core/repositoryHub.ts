@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json
 import type { DataRecord } from '../../shared/record.js';
 import type { ActionRunner } from './actionRunner.js';
 import type { AnyRepository, CollectionRepository } from './collectionRepository.js';
+import { defaultUncaughtError } from './uncaughtError.js';
 
 /** Pause after the last put of a record before it is written. */
 export const WRITE_DELAY_MS = 300;
@@ -451,9 +452,4 @@ function listParams(value: JsonValue, commit: Commit): JsonValue[] {
 function removeById(list: DataRecord[], id: JsonValue): void {
   const index = list.findIndex((r) => r.id === id);
   if (index >= 0) list.splice(index, 1);
-}
-
-function defaultUncaughtError(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
 }

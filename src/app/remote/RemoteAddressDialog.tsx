@@ -11,6 +11,7 @@ import {
 import { toast, Toaster } from 'sonner';
 import { translate } from '../core/localisation.js';
 import { APP_INFO, PLATFORM, registry, REMOTE_CLIENT } from '../core/services.js';
+import { TOAST_OPTIONS } from '../ui/toastOptions.js';
 import { DialogFrame } from '../workspace/DialogFrame.js';
 import { openDialog } from '../workspace/dialogHost.js';
 import { RecentAddresses } from './recentAddresses.js';
@@ -191,9 +192,7 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
         position="top-center"
         offset={{ bottom: toastBottom }}
         mobileOffset={{ bottom: toastBottom }}
-        toastOptions={{
-          style: { background: 'rgba(40, 43, 54, 0.92)', color: '#fff', border: 'none' },
-        }}
+        toastOptions={TOAST_OPTIONS}
       />
     </DialogFrame>
   );

@@ -1,4 +1,5 @@
 import { AppException } from '../../shared/appException.js';
+import { defaultUncaughtError } from '../core/uncaughtError.js';
 import { systemClock, type Clock, type Timer } from './clock.js';
 
 /** Silence after which the server is asked whether it is still there. */
@@ -271,9 +272,4 @@ export function liveChannelUrl(baseUri: string, authCode: string): string {
   const base = new URL(baseUri);
   const scheme = base.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${base.host}/ws?auth_code=${authCode}`;
-}
-
-function defaultUncaughtError(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
 }

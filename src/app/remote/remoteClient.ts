@@ -91,7 +91,7 @@ export class RemoteClient {
     options: SendOptions<K>,
   ): Promise<ReplyOf<K>> {
     const baseUri = this.environment.baseUri;
-    const base = options.base ?? (baseUri.startsWith('http') ? baseUri : '');
+    const base = options.base ?? (this.isRemote ? baseUri : '');
     const url = isAbsoluteUrl(path) ? path : base + path;
     // Without a remote address a relative path would reach whatever served the page.
     if (!isAbsoluteUrl(url)) throw new RequestFailure(`no remote address for ${path}`);

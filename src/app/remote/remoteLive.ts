@@ -1,6 +1,7 @@
 import { Commit } from '../../shared/commit.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import type { LiveLink, RepositoryHub } from '../core/repositoryHub.js';
+import { defaultUncaughtError } from '../core/uncaughtError.js';
 import type { Clock } from './clock.js';
 import { LiveChannel, liveChannelUrl, type SocketFactory } from './liveChannel.js';
 import type { AuthCodeSource } from './remoteClient.js';
@@ -68,9 +69,4 @@ export function openRemoteLive(
 
 function abortError(): Error {
   return new DOMException('The workspace was closed before it connected', 'AbortError');
-}
-
-function defaultUncaughtError(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
 }

@@ -61,34 +61,18 @@ export class SettingsDraft {
   accessKey: string;
   accessSecret: string;
 
-  constructor(init: {
-    port: number;
-    password: string;
-    autoClose: number;
-    provider: string;
-    domain: string;
-    accessKey: string;
-    accessSecret: string;
-  }) {
-    this.port = init.port;
-    this.password = init.password;
-    this.autoClose = init.autoClose;
-    this.provider = init.provider;
-    this.domain = init.domain;
-    this.accessKey = init.accessKey;
-    this.accessSecret = init.accessSecret;
+  private constructor(setting: Setting) {
+    this.port = setting.serverPort;
+    this.password = setting.serverPassword;
+    this.autoClose = setting.serverAutoClose;
+    this.provider = setting.ddnsProvider;
+    this.domain = setting.ddnsDomain;
+    this.accessKey = setting.ddnsAccessKey;
+    this.accessSecret = setting.ddnsAccessSecret;
   }
 
   static fromSetting(setting: Setting): SettingsDraft {
-    return new SettingsDraft({
-      port: setting.serverPort,
-      password: setting.serverPassword,
-      autoClose: setting.serverAutoClose,
-      provider: setting.ddnsProvider,
-      domain: setting.ddnsDomain,
-      accessKey: setting.ddnsAccessKey,
-      accessSecret: setting.ddnsAccessSecret,
-    });
+    return new SettingsDraft(setting);
   }
 
   /** Copies all seven fields into the record; the display fields stay as they are. */

@@ -8,6 +8,7 @@ import { ConnectionBanner } from '../remote/ConnectionBanner.js';
 import { DialogHost } from '../workspace/dialogHost.js';
 import { AppShell } from './AppShell.js';
 import { LayoutScale } from './LayoutScale.js';
+import { TOAST_OPTIONS } from './toastOptions.js';
 import { WorkspaceProvider } from './WorkspaceProvider.js';
 
 /**
@@ -45,12 +46,7 @@ export function AppRoot(props: { platform: Platform; environment: AppEnvironment
         <DialogHost />
         <ConnectPanel />
         <WorkspaceBanner />
-        <Toaster
-          position="bottom-center"
-          toastOptions={{
-            style: { background: 'rgba(40, 43, 54, 0.92)', color: '#fff', border: 'none' },
-          }}
-        />
+        <Toaster position="bottom-center" toastOptions={TOAST_OPTIONS} />
       </LayoutScale>
     </WorkspaceProvider>
   );

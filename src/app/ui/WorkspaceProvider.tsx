@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { localActionRunner } from '../core/actionRunner.js';
+import { hubOrder } from '../core/collectionRepository.js';
 import type { AppEnvironment } from '../core/environment.js';
 import { RepositoryHub } from '../core/repositoryHub.js';
 import { remoteActionRunner } from '../remote/remoteClient.js';
@@ -22,7 +23,7 @@ function createWorkspace(platform: Platform, environment: AppEnvironment): Works
     setting: registry.get(SETTING_REPOSITORY),
     todo: registry.get(TODO_REPOSITORY),
   };
-  const repositories = [repos.category, repos.setting, repos.todo];
+  const repositories = hubOrder(repos);
   // The runner is fixed for the hub's life, so its last writes reach its own workspace even
   // after a switch.
   const hub = environment.isRemote

@@ -83,7 +83,7 @@ export function CategoryDialog(props: CategoryDialogProps): ReactNode {
             <button
               key={value}
               type="button"
-              className={`palette-color${chosen ? ' is-chosen' : ''}`}
+              className={`round-button palette-color${chosen ? ' is-chosen' : ''}`}
               style={{ background: argbToCss(value) }}
               aria-pressed={chosen}
               aria-label={translate(COLOR_NAMES[i] ?? '颜色')}

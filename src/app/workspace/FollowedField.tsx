@@ -3,10 +3,10 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ChangeEvent,
   type InputHTMLAttributes,
   type ReactNode,
   type Ref,
-  type RefObject,
   type TextareaHTMLAttributes,
 } from 'react';
 import { replaceKeepingCaret } from './followedText.js';
@@ -17,23 +17,25 @@ type TextField = HTMLInputElement | HTMLTextAreaElement;
  * Keeps an uncontrolled field on its record's text: a value that differs from what the field
  * shows replaces it without moving the caret. Typing writes the record first, so the field's
  * own keystrokes come back equal and change nothing. A composition under way is left alone;
- * its end writes the record anyway.
+ * its end writes the record anyway. Returns the props the field element takes.
  */
-function useFollowedText(
-  ref: RefObject<TextField | null>,
+function useFollowedText<E extends TextField>(
   value: string,
-  fieldRef: Ref<TextField | null> | undefined,
+  onText: (text: string) => void,
+  fieldRef: Ref<E | null> | undefined,
 ) {
+  const own = useRef<E>(null);
   const composing = useRef(false);
   // Handed to React once: a changing default would overwrite a field not yet typed in.
   const [initial] = useState(value);
-  useImperativeHandle(fieldRef, () => ref.current as TextField, [ref]);
+  useImperativeHandle(fieldRef, () => own.current as E, []);
   useLayoutEffect(() => {
-    const field = ref.current;
+    const field = own.current;
     if (field === null || field.value === value || composing.current) return;
     replaceKeepingCaret(field, value);
-  }, [ref, value]);
+  }, [value]);
   return {
+    ref: own,
     defaultValue: initial,
     onCompositionStart: () => {
       composing.current = true;
@@ -41,6 +43,7 @@ function useFollowedText(
     onCompositionEnd: () => {
       composing.current = false;
     },
+    onChange: (ev: ChangeEvent<E>) => onText(ev.target.value),
   };
 }
 
@@ -59,18 +62,8 @@ export type FollowedInputProps = FollowedProps &
 /** A one-line field that follows its record both ways. */
 export function FollowedInput(props: FollowedInputProps): ReactNode {
   const { value, onText, ref, ...rest } = props;
-  const own = useRef<HTMLInputElement>(null);
-  const followed = useFollowedText(own, value, ref as Ref<TextField | null> | undefined);
-  return (
-    <input
-      {...rest}
-      ref={own}
-      defaultValue={followed.defaultValue}
-      onCompositionStart={followed.onCompositionStart}
-      onCompositionEnd={followed.onCompositionEnd}
-      onChange={(ev) => onText(ev.target.value)}
-    />
-  );
+  const followed = useFollowedText(value, onText, ref);
+  return <input {...rest} {...followed} />;
 }
 
 export type FollowedTextAreaProps = FollowedProps &
@@ -81,16 +74,6 @@ export type FollowedTextAreaProps = FollowedProps &
 /** A multi-line field that follows its record both ways. */
 export function FollowedTextArea(props: FollowedTextAreaProps): ReactNode {
   const { value, onText, ref, ...rest } = props;
-  const own = useRef<HTMLTextAreaElement>(null);
-  const followed = useFollowedText(own, value, ref as Ref<TextField | null> | undefined);
-  return (
-    <textarea
-      {...rest}
-      ref={own}
-      defaultValue={followed.defaultValue}
-      onCompositionStart={followed.onCompositionStart}
-      onCompositionEnd={followed.onCompositionEnd}
-      onChange={(ev) => onText(ev.target.value)}
-    />
-  );
+  const followed = useFollowedText(value, onText, ref);
+  return <textarea {...rest} {...followed} />;
 }

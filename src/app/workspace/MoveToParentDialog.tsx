@@ -50,7 +50,7 @@ function TreeNode(props: {
         {children.length > 0 ? (
           <button
             type="button"
-            className={`tree-arrow${open ? ' is-open' : ''}`}
+            className={`round-button tree-arrow${open ? ' is-open' : ''}`}
             aria-expanded={open}
             aria-label={translate('展开')}
             disabled={blocked}

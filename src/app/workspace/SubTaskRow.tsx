@@ -14,6 +14,7 @@ import { NAVIGATION, registry } from '../core/services.js';
 import { argbWithLightness } from './argbColor.js';
 import { FollowedInput, FollowedTextArea } from './FollowedField.js';
 import { chooseParent } from './MoveToParentDialog.js';
+import { ProgressBar } from './ProgressBar.js';
 import { SwipeTile, type SwipeAction } from './SwipeTile.js';
 import { doneMoveDeleteActions } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
@@ -176,23 +177,12 @@ export function SubTaskRow(props: SubTaskRowProps): ReactNode {
             </button>
           )}
           {progress !== undefined && (
-            <div
+            <ProgressBar
               className="subtask-progress"
-              role="progressbar"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.round(progress * 100)}
-              aria-label={translate('进度')}
-              style={{ background: argbWithLightness(rootColor, 0.85) }}
-            >
-              <div
-                className="subtask-progress-fill"
-                style={{
-                  width: `${progress * 100}%`,
-                  background: argbWithLightness(rootColor, 0.65),
-                }}
-              />
-            </div>
+              value={progress}
+              trackColor={argbWithLightness(rootColor, 0.85)}
+              fillColor={argbWithLightness(rootColor, 0.65)}
+            />
           )}
         </div>
       </SwipeTile>

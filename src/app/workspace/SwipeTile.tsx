@@ -3,6 +3,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -30,6 +31,13 @@ interface SwipeGroup {
 
 /** At most one tile of a list shows its actions. */
 export const SwipeGroupContext = createContext<SwipeGroup>({ openId: null, setOpenId: () => {} });
+
+/** The group of one list, for its SwipeGroupContext; while `closed` no tile stays open. */
+export function useSwipeGroup(closed: boolean): SwipeGroup {
+  const [openId, setOpenId] = useState<string | null>(null);
+  if (closed && openId !== null) setOpenId(null);
+  return useMemo(() => ({ openId, setOpenId }), [openId]);
+}
 
 /** Each button takes this many units of the revealed strip. */
 const ACTION_SLOT_UNITS = 44;

@@ -30,7 +30,7 @@ import { formatDetailDate } from './formatDate.js';
 import { chooseParent } from './MoveToParentDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SubTaskRow } from './SubTaskRow.js';
-import { SwipeGroupContext } from './SwipeTile.js';
+import { SwipeGroupContext, useSwipeGroup } from './SwipeTile.js';
 import { OverflowMenu } from './TaskListScreen.js';
 import { isAllSelected, toggleId, toggleSelectAllOf } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
@@ -107,12 +107,12 @@ function SubTaskList(props: {
 }): ReactNode {
   const { state, subTasks, rootColor, selection, onToggleSelected } = props;
   const [dragActive, setDragActive] = useState(false);
-  const [openTile, setOpenTile] = useState<string | null>(null);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
-  if (selection.on && openTile !== null) setOpenTile(null);
+  // Selection mode turns swiping off and closes an open tile.
+  const swipeGroup = useSwipeGroup(selection.on);
 
   const ids = subTasks.map((c) => c.id);
   const titleOf = (id: string | number): string =>
@@ -129,7 +129,7 @@ function SubTaskList(props: {
   };
 
   return (
-    <SwipeGroupContext.Provider value={{ openId: openTile, setOpenId: setOpenTile }}>
+    <SwipeGroupContext.Provider value={swipeGroup}>
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
@@ -140,7 +140,7 @@ function SubTaskList(props: {
         }}
         onDragStart={() => {
           setDragActive(true);
-          setOpenTile(null);
+          swipeGroup.setOpenId(null);
         }}
         onDragEnd={onDragEnd}
         onDragCancel={() => setDragActive(false)}

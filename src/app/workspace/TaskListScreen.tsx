@@ -2,7 +2,6 @@ import { ChevronDown, EllipsisVertical } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -24,7 +23,7 @@ import { DoubleBackPress } from './doubleBackPress.js';
 import { menuKeyHandler } from './menuKeys.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
-import { SwipeGroupContext } from './SwipeTile.js';
+import { SwipeGroupContext, useSwipeGroup } from './SwipeTile.js';
 import { TaskRowView } from './TaskRowView.js';
 import { isAllSelected } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
@@ -171,8 +170,6 @@ export function TaskListScreen(): ReactNode {
   const areaWidth = useAreaWidth(rootRef);
   const [panelOpen, setPanelOpen] = useState(false);
   const [exited, setExited] = useState(false);
-  const [openTile, setOpenTile] = useState<string | null>(null);
-  const swipeGroup = useMemo(() => ({ openId: openTile, setOpenId: setOpenTile }), [openTile]);
 
   const wide = areaWidth !== null && areaWidth > NARROW_MAX_PX;
   useEffect(() => {
@@ -181,7 +178,7 @@ export function TaskListScreen(): ReactNode {
 
   const selectionMode = state.selectionMode;
   // Selection mode turns swiping off and closes an open tile for good.
-  if (selectionMode && openTile !== null) setOpenTile(null);
+  const swipeGroup = useSwipeGroup(selectionMode);
 
   // The home screen takes the back action last of all its parts, and only at the bottom of
   // the page stack: then it leaves selection mode, or counts towards leaving the app.

@@ -8,6 +8,7 @@ import { argbToCss, argbWithLightness } from './argbColor.js';
 import { formatListDate } from './formatDate.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { chooseParent } from './MoveToParentDialog.js';
+import { ProgressBar } from './ProgressBar.js';
 import { SwipeTile, type SwipeAction } from './SwipeTile.js';
 import type { TaskRow } from './taskQueries.js';
 import { doneMoveDeleteActions, PIN_COLOR } from './taskSwipeActions.js';
@@ -127,19 +128,7 @@ function TaskTile(props: {
       <div className="tile-body" data-tile-id={task.id}>
         {main}
         {progress !== undefined && (
-          <div
-            className="tile-progress"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(progress * 100)}
-            aria-label={translate('进度')}
-          >
-            <div
-              className="tile-progress-fill"
-              style={{ width: `${progress * 100}%`, background: progressColor }}
-            />
-          </div>
+          <ProgressBar className="tile-progress" value={progress} fillColor={progressColor} />
         )}
       </div>
     </SwipeTile>

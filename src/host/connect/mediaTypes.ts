@@ -37,12 +37,17 @@ const BY_EXTENSION: ReadonlyMap<string, string> = new Map([
   ['.webm', 'video/webm'],
 ]);
 
+/** The media type of a file by its extension, without parameters; undefined when unknown. */
+export function mediaTypeOf(path: string): string | undefined {
+  return BY_EXTENSION.get(extname(path).toLowerCase());
+}
+
 /**
  * Content type of a packaged asset by its extension; "text/html" when the extension has no
  * known type or there is none. Text types name their charset the way the web client has always
  * been served.
  */
 export function assetContentType(key: string): string {
-  const type = BY_EXTENSION.get(extname(key).toLowerCase()) ?? 'text/html';
+  const type = mediaTypeOf(key) ?? 'text/html';
   return type.startsWith('text') ? `${type};charset=UTF-8` : type;
 }

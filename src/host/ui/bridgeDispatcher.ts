@@ -42,7 +42,7 @@ export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
       await environment.switchWorkspace(uri);
       return null;
     },
-    connectState: async () => ({ ...connect().state, addresses: [...connect().state.addresses] }),
+    connectState: async () => connect().state,
     connectStart: async () => {
       await connect().start();
       return null;

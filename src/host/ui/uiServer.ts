@@ -4,14 +4,15 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge.js';
+import { mediaTypeOf } from '../connect/mediaTypes.js';
+import { findPackageRoot } from '../connect/webClientAssetHandler.js';
 import { SessionToken } from './sessionToken.js';
 
-/** Root of the installed package: the same three levels up from src/host/ui and dist/host/ui. */
-export const PACKAGE_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+/** Root of the installed package, from src (tsx, vitest) and dist alike. */
+export const PACKAGE_ROOT = findPackageRoot(import.meta.url);
 
 export interface UiServerOptions {
   /** 0 picks a free port. */
@@ -39,31 +40,11 @@ const LOOPBACK = '127.0.0.1';
 // The app fetches packaged assets as "assets/" + key, and every key itself starts with "assets/".
 const PACKAGED_ASSETS_PREFIX = '/assets/assets/';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-};
-
+/** The served type; text and JSON name their charset, and an unknown type is only bytes. */
 export function contentTypeOf(filePath: string): string {
-  return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+  const type = mediaTypeOf(filePath);
+  if (type === undefined) return 'application/octet-stream';
+  return type.startsWith('text/') || type === 'application/json' ? `${type}; charset=utf-8` : type;
 }
 
 /**
