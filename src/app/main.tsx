@@ -24,11 +24,11 @@ import {
   TODO_REPOSITORY,
 } from './core/services.js';
 import { installUncaughtErrorHandler } from './core/uncaughtErrors.js';
-import { detectPlatform } from './platform/webPlatform.js';
+import { detectPlatform } from './platform/detectPlatform.js';
 import { AuthCodeHolder } from './remote/authCodeHolder.js';
 import { AUTH_CODE_KEY } from './remote/login.js';
 import { RemoteClient } from './remote/remoteClient.js';
-import { AppRoot } from './ui/AppRoot.js';
+import { AppRoot } from './shell/AppRoot.js';
 import { readAsset } from './ui/assets.js';
 import './ui/theme.css';
 

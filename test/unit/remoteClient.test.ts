@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../src/app/remote/clock.js';
+import { ManualClock } from '../support/manualClock.js';
 import {
   CONNECT_TIMEOUT_MS,
   RemoteClient,

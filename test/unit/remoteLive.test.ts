@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { localActionRunner } from '../../src/app/core/actionRunner.js';
 import { hubOrder, workspaceRepositories } from '../../src/app/core/collectionRepository.js';
 import { RepositoryHub } from '../../src/app/core/repositoryHub.js';
-import { ManualClock } from '../../src/app/remote/clock.js';
+import { ManualClock } from '../support/manualClock.js';
 import { RETRY_DELAY_MS, type SocketFactory } from '../../src/app/remote/liveChannel.js';
 import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
 import { openRemoteLive } from '../../src/app/remote/remoteLive.js';

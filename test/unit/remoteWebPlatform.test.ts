@@ -1,12 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  HOST_CHECK_PATH,
-  servedByHost,
-  WebPlatform,
-  type PreferenceStorage,
-} from '../../src/app/platform/webPlatform.js';
+import { servedByHost } from '../../src/app/platform/detectPlatform.js';
+import { WebPlatform, type PreferenceStorage } from '../../src/app/platform/webPlatform.js';
+import { HOST_CHECK_PATH } from '../../src/shared/bridge.js';
 import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
 
 /** The part of localStorage the platform uses, kept in memory. */

@@ -1,15 +1,12 @@
 import type { ConnectState } from '../../shared/bridge.js';
 import { ServiceKey } from '../core/serviceRegistry.js';
 import { PLATFORM, registry } from '../core/services.js';
-import type { BridgeClient } from '../platform/bridgeClient.js';
-import { HostPlatform } from '../platform/hostPlatform.js';
+import { Emitter } from '../../shared/emitter.js';
+import type { ConnectHost } from '../platform/platform.js';
 import {
   desktopNotificationPermission,
   type NotificationPermission,
 } from './notificationPermission.js';
-
-/** The part of the host bridge the connect feature speaks. */
-export type ConnectBridge = Pick<BridgeClient, 'call' | 'on'>;
 
 const IDLE: ConnectState = {
   hidden: true,
@@ -25,19 +22,17 @@ const IDLE: ConnectState = {
  */
 export class ConnectService {
   #state: ConnectState = IDLE;
-  readonly #listeners = new Set<() => void>();
-  readonly #toastListeners = new Set<(text: string) => void>();
+  readonly #changed = new Emitter();
+  readonly #toasts = new Emitter<string>();
 
   constructor(
-    private readonly bridge: ConnectBridge,
+    private readonly host: ConnectHost,
     private readonly permission: NotificationPermission = desktopNotificationPermission,
   ) {
     // One socket carries both in the host's order, so the reply and the events apply as they come.
-    bridge.on('connectState', (state) => this.#set(state));
-    bridge.on('connectToast', (text) => {
-      for (const listener of [...this.#toastListeners]) listener(text);
-    });
-    bridge.call('connectState').then(
+    host.onState((state) => this.#set(state));
+    host.onToast((text) => this.#toasts.emit(text));
+    host.state().then(
       (state) => this.#set(state),
       (error: unknown) => console.error(error),
     );
@@ -46,21 +41,11 @@ export class ConnectService {
   /** For useSyncExternalStore: the same object until the next change. */
   readonly getSnapshot = (): ConnectState => this.#state;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = (): void => listener();
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#changed.subscribe(listener);
 
   /** Messages of the controller for a toast (source texts, not yet translated). */
   onToast(listener: (text: string) => void): () => void {
-    const entry = (text: string): void => listener(text);
-    this.#toastListeners.add(entry);
-    return () => {
-      this.#toastListeners.delete(entry);
-    };
+    return this.#toasts.subscribe(listener);
   }
 
   /**
@@ -69,20 +54,20 @@ export class ConnectService {
    */
   async start(): Promise<void> {
     if (!(await this.permission.ensureGranted())) return;
-    await this.bridge.call('connectStart');
+    await this.host.start();
   }
 
   async hide(): Promise<void> {
-    await this.bridge.call('connectHide');
+    await this.host.hide();
   }
 
   async close(): Promise<void> {
-    await this.bridge.call('connectClose');
+    await this.host.close();
   }
 
   #set(state: ConnectState): void {
     this.#state = state;
-    for (const listener of [...this.#listeners]) listener();
+    this.#changed.emit();
   }
 }
 
@@ -95,7 +80,7 @@ export const CONNECT_SERVICE = new ServiceKey<ConnectService>('ConnectService');
 export function pageConnectService(): ConnectService | null {
   if (registry.has(CONNECT_SERVICE)) return registry.get(CONNECT_SERVICE);
   if (!registry.has(PLATFORM)) return null;
-  const platform = registry.get(PLATFORM);
-  if (!(platform instanceof HostPlatform)) return null;
-  return registry.register(CONNECT_SERVICE, new ConnectService(platform.bridge));
+  const host = registry.get(PLATFORM).connect;
+  if (host === null) return null;
+  return registry.register(CONNECT_SERVICE, new ConnectService(host));
 }

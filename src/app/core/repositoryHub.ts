@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json
 import type { DataRecord } from '../../shared/record.js';
 import type { ActionRunner } from './actionRunner.js';
 import type { AnyRepository, CollectionRepository } from './collectionRepository.js';
-import { defaultUncaughtError } from './uncaughtError.js';
+import { defaultUncaughtError } from './uncaughtErrors.js';
 
 /** Pause after the last put of a record before it is written. */
 export const WRITE_DELAY_MS = 300;

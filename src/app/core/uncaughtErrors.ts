@@ -1,5 +1,11 @@
 import { AppException } from '../../shared/appException.js';
 
+/** The default sink for failures nobody waits for: the page's error reporting, else the console. */
+export function defaultUncaughtError(error: unknown): void {
+  if (typeof reportError === 'function') reportError(error);
+  else console.error(error);
+}
+
 /**
  * One handler for every uncaught error of the page: an AuthError leads to the login screen,
  * everything else is kept off the screen and written to the console.

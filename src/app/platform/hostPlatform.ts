@@ -4,13 +4,24 @@ import { Commit } from '../../shared/commit.js';
 import type { DbAction } from '../../shared/dbAction.js';
 import type { JsonValue } from '../../shared/json.js';
 import { BridgeClient } from './bridgeClient.js';
-import type { Platform } from './platform.js';
+import type { ConnectHost, Platform } from './platform.js';
 
 /** The app as a page of this device's host. */
 export class HostPlatform implements Platform {
   readonly kind = 'host' as const;
 
-  constructor(readonly bridge: BridgeClient = new BridgeClient()) {}
+  readonly connect: ConnectHost;
+
+  constructor(private readonly bridge: BridgeClient = new BridgeClient()) {
+    this.connect = {
+      state: () => bridge.call('connectState'),
+      start: async () => void (await bridge.call('connectStart')),
+      hide: async () => void (await bridge.call('connectHide')),
+      close: async () => void (await bridge.call('connectClose')),
+      onState: (listener) => bridge.on('connectState', listener),
+      onToast: (listener) => bridge.on('connectToast', listener),
+    };
+  }
 
   environment(): Promise<EnvironmentInfo> {
     return this.bridge.call('environment');

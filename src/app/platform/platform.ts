@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../../shared/apiResponse.js';
-import type { EnvironmentInfo } from '../../shared/bridge.js';
+import type { ConnectState, EnvironmentInfo } from '../../shared/bridge.js';
 import type { Commit } from '../../shared/commit.js';
 import type { DbAction } from '../../shared/dbAction.js';
 import type { JsonValue } from '../../shared/json.js';
@@ -26,4 +26,19 @@ export interface Platform {
   switchWorkspace(uri: string | null): Promise<void>;
   /** Called when the workspace was switched (by this page or another). */
   onRebuild(listener: (env: EnvironmentInfo) => void): () => void;
+  /** This device's connect server, run by the host; null where there is no host to serve from. */
+  readonly connect: ConnectHost | null;
+}
+
+/** The connect server as a page drives it; it lives in the host, so it outlasts every page. */
+export interface ConnectHost {
+  state(): Promise<ConnectState>;
+  /** Starts the server from the stored settings and shows the panel. */
+  start(): Promise<void>;
+  /** Hides the panel; the server keeps running. */
+  hide(): Promise<void>;
+  close(): Promise<void>;
+  onState(listener: (state: ConnectState) => void): () => void;
+  /** Messages of the host's connect controller, as source texts. */
+  onToast(listener: (text: string) => void): () => void;
 }

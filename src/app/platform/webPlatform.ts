@@ -1,14 +1,9 @@
 import type { ApiResponse } from '../../shared/apiResponse.js';
-import { HOST_CHECK_PATH, type EnvironmentInfo } from '../../shared/bridge.js';
-
-export { HOST_CHECK_PATH };
+import type { EnvironmentInfo } from '../../shared/bridge.js';
 import type { Commit } from '../../shared/commit.js';
 import type { DbAction } from '../../shared/dbAction.js';
 import { isJsonObject, type JsonValue } from '../../shared/json.js';
-import { HostPlatform } from './hostPlatform.js';
 import type { Platform } from './platform.js';
-
-const HOST_CHECK_TIMEOUT_MS = 2000;
 
 export interface WebLocation {
   readonly origin: string;
@@ -25,6 +20,7 @@ function remoteOnly(): Error {
 /** The browser client a connect server serves: remote for good, against the origin that served it. */
 export class WebPlatform implements Platform {
   readonly kind = 'web' as const;
+  readonly connect = null;
 
   constructor(
     private readonly location: WebLocation = window.location,
@@ -70,28 +66,5 @@ export class WebPlatform implements Platform {
 
   onRebuild(_listener: (env: EnvironmentInfo) => void): () => void {
     return () => undefined;
-  }
-}
-
-/** Host page or browser client: asks the page's own server whether it is the host's UI server. */
-export async function detectPlatform(): Promise<Platform> {
-  return (await servedByHost()) ? new HostPlatform() : new WebPlatform();
-}
-
-export async function servedByHost(origin: string = window.location.origin): Promise<boolean> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), HOST_CHECK_TIMEOUT_MS);
-  try {
-    const response = await fetch(origin + HOST_CHECK_PATH, {
-      cache: 'no-store',
-      credentials: 'same-origin',
-      signal: abort.signal,
-    });
-    void response.body?.cancel().catch(() => undefined);
-    return response.status === 204;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -12,7 +12,7 @@ import { createPortal } from 'react-dom';
 import type { RepositoryHub } from '../core/repositoryHub.js';
 import { translate } from '../core/localisation.js';
 import { ENVIRONMENT, PLATFORM, registry } from '../core/services.js';
-import { WorkspaceContext } from '../ui/workspaceContext.js';
+import { WorkspaceContext } from '../shell/workspaceContext.js';
 import { ConnectionWatch } from './connectionWatch.js';
 import { returnToLocal } from './returnToLocal.js';
 import './ConnectionBanner.css';

@@ -11,7 +11,7 @@ import {
   REMOTE_CLIENT,
 } from '../core/services.js';
 import { logIn } from './login.js';
-import { MaskedField } from './MaskedField.js';
+import { MaskedField } from '../ui/MaskedField.js';
 import './LoginScreen.css';
 
 /**

@@ -12,11 +12,11 @@ import { toast, Toaster } from 'sonner';
 import { translate } from '../core/localisation.js';
 import { APP_INFO, PLATFORM, registry, REMOTE_CLIENT } from '../core/services.js';
 import { TOAST_OPTIONS } from '../ui/toastOptions.js';
-import { DialogFrame } from '../workspace/DialogFrame.js';
-import { openDialog } from '../workspace/dialogHost.js';
+import { DialogFrame } from '../ui/DialogFrame.js';
+import { openDialog } from '../ui/dialogHost.js';
 import { RecentAddresses } from './recentAddresses.js';
 import { normaliseRemoteAddress, UNREACHABLE, validateRemoteAddress } from './remoteAddress.js';
-import './SettingsScreen.css';
+import '../settings/SettingsScreen.css';
 import './RemoteAddressDialog.css';
 
 /** The dialog's own toasts: a modal dialog lies above the page's toaster and would hide them. */

@@ -2,7 +2,7 @@ import { Link } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { translate } from '../core/localisation.js';
 import { ENVIRONMENT, PLATFORM, registry } from '../core/services.js';
-import { confirmAction } from '../workspace/ConfirmDialog.js';
+import { confirmAction } from '../ui/ConfirmDialog.js';
 import { returnToLocal } from './returnToLocal.js';
 import './RemoteIndicator.css';
 

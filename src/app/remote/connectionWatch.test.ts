@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './clock.js';
+import { ManualClock } from '../../../test/support/manualClock.js';
 import { ConnectionWatch, RETURN_TO_LOCAL_MS } from './connectionWatch.js';
 
 function watch(connected?: boolean) {

@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type Timer } from './clock.js';
+import { systemClock, type Clock, type Timer } from '../../shared/clock.js';
 
 /** Continuous disconnection after which a remote workspace gives up. */
 export const RETURN_TO_LOCAL_MS = 180_000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AppException } from '../../shared/appException.js';
-import { ManualClock } from './clock.js';
+import { ManualClock } from '../../../test/support/manualClock.js';
 import {
   IDLE_PROBE_MS,
   LiveChannel,

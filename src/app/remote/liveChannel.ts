@@ -1,6 +1,6 @@
 import { AppException } from '../../shared/appException.js';
-import { defaultUncaughtError } from '../core/uncaughtError.js';
-import { systemClock, type Clock, type Timer } from './clock.js';
+import { defaultUncaughtError } from '../core/uncaughtErrors.js';
+import { systemClock, type Clock, type Timer } from '../../shared/clock.js';
 
 /** Silence after which the server is asked whether it is still there. */
 export const IDLE_PROBE_MS = 5000;

@@ -4,7 +4,7 @@ import type { DbAction } from '../../shared/dbAction.js';
 import type { JsonValue } from '../../shared/json.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import type { ActionRunner } from '../core/actionRunner.js';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../../shared/clock.js';
 
 /** How long a request may take to reach the server and get its reply headers. */
 export const CONNECT_TIMEOUT_MS = 2000;

@@ -1,8 +1,8 @@
 import { Commit } from '../../shared/commit.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import type { LiveLink, RepositoryHub } from '../core/repositoryHub.js';
-import { defaultUncaughtError } from '../core/uncaughtError.js';
-import type { Clock } from './clock.js';
+import { defaultUncaughtError } from '../core/uncaughtErrors.js';
+import type { Clock } from '../../shared/clock.js';
 import { LiveChannel, liveChannelUrl, type SocketFactory } from './liveChannel.js';
 import type { AuthCodeSource } from './remoteClient.js';
 

@@ -5,7 +5,7 @@ import { translate } from '../core/localisation.js';
 import { onSystemBack } from '../ui/systemBack.js';
 import { argbToCss } from './argbColor.js';
 import { CategoryIcon } from './CategoryIcon.js';
-import { menuKeyHandler } from './menuKeys.js';
+import { menuKeyHandler } from '../ui/menuKeys.js';
 
 export interface CategoryChipProps {
   /** The task's category entry. */

@@ -3,13 +3,13 @@ import { useState, type ReactNode } from 'react';
 import { CATEGORY_PALETTE } from '../../shared/builtinCategories.js';
 import { Category, DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
 import { translate } from '../core/localisation.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
 import { argbToCss } from './argbColor.js';
 import { CategoryIcon } from './CategoryIcon.js';
 import { draftCategory, saveCategory } from './categoryRules.js';
-import { confirmAction } from './ConfirmDialog.js';
-import { DialogFrame } from './DialogFrame.js';
-import { openDialog } from './dialogHost.js';
+import { confirmAction } from '../ui/ConfirmDialog.js';
+import { DialogFrame } from '../ui/DialogFrame.js';
+import { openDialog } from '../ui/dialogHost.js';
 import type { WorkspaceState } from './workspaceState.js';
 import './CategoryDialog.css';
 

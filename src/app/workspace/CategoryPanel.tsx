@@ -24,7 +24,7 @@ import {
 } from 'react';
 import type { Category } from '../../shared/category.js';
 import { translate } from '../core/localisation.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
 import { CategoryIcon } from './CategoryIcon.js';
 import { editCategory } from './CategoryDialog.js';
 import { dropPositionOf, moveCategory, type DropPosition } from './categoryRules.js';

@@ -1,10 +1,10 @@
 import { useId, useState, type ReactNode } from 'react';
 import { INBOX_ID } from '../../shared/builtinCategories.js';
 import { translate } from '../core/localisation.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
 import { CategoryIcon } from './CategoryIcon.js';
-import { DialogFrame } from './DialogFrame.js';
-import { openDialog } from './dialogHost.js';
+import { DialogFrame } from '../ui/DialogFrame.js';
+import { openDialog } from '../ui/dialogHost.js';
 
 export interface MoveToCategoryDialogProps {
   /** The chosen category id after "确定"; undefined after "取消" or dismissal. */

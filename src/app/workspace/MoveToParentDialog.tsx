@@ -2,9 +2,9 @@ import { ChevronRight } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
 import type { Todo } from '../../shared/todo.js';
 import { formatText, translate } from '../core/localisation.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
-import { DialogFrame } from './DialogFrame.js';
-import { openDialog } from './dialogHost.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
+import { DialogFrame } from '../ui/DialogFrame.js';
+import { openDialog } from '../ui/dialogHost.js';
 
 export interface MoveToParentDialogProps {
   /** The sub-tasks to move; the tree shown is the one of the first. */

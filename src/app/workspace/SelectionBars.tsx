@@ -1,7 +1,7 @@
 import { CheckCheck, FolderInput, Trash2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { formatText, translate } from '../core/localisation.js';
-import { confirmAction } from './ConfirmDialog.js';
+import { confirmAction } from '../ui/ConfirmDialog.js';
 
 /** The app bar while items are being selected: a close icon and how many are chosen. */
 export function SelectionAppBar(props: {

@@ -13,8 +13,8 @@ import {
 import { translate } from '../core/localisation.js';
 import type { PageEntry } from '../core/navigationService.js';
 import { NAVIGATION, PLATFORM, registry } from '../core/services.js';
-import { PageContext } from '../ui/pageContext.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
+import { PageContext } from '../shell/pageContext.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
 import {
   clampDivider,
   dragDivider,

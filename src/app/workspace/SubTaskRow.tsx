@@ -12,10 +12,10 @@ import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { argbWithLightness } from './argbColor.js';
-import { FollowedInput, FollowedTextArea } from './FollowedField.js';
+import { FollowedInput, FollowedTextArea } from '../ui/FollowedField.js';
 import { chooseParent } from './MoveToParentDialog.js';
-import { ProgressBar } from './ProgressBar.js';
-import { SwipeTile, type SwipeAction } from './SwipeTile.js';
+import { ProgressBar } from '../ui/ProgressBar.js';
+import { SwipeTile, type SwipeAction } from '../ui/SwipeTile.js';
 import { doneMoveDeleteActions } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
 

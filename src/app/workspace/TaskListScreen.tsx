@@ -1,4 +1,4 @@
-import { ChevronDown, EllipsisVertical } from 'lucide-react';
+import { ChevronDown } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -16,14 +16,14 @@ import { openRemoteAddressDialog } from '../remote/RemoteAddressDialog.js';
 import { RemoteIndicator } from '../remote/RemoteIndicator.js';
 import { assetUrl } from '../ui/assets.js';
 import { onSystemBack } from '../ui/systemBack.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
 import { CategoryPanel } from './CategoryPanel.js';
 import { QuickAddField } from './QuickAddField.js';
 import { DoubleBackPress } from './doubleBackPress.js';
-import { menuKeyHandler } from './menuKeys.js';
+import { OverflowMenu } from '../ui/OverflowMenu.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
-import { SwipeGroupContext, useSwipeGroup } from './SwipeTile.js';
+import { SwipeGroupContext, useSwipeGroup } from '../ui/SwipeTile.js';
 import { TaskRowView } from './TaskRowView.js';
 import { isAllSelected } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
@@ -35,67 +35,6 @@ export const NARROW_MAX_PX = 450;
 /** Width of the side panel for an area width, both in px. */
 export function sidePanelWidth(areaWidth: number): number {
   return areaWidth <= 500 ? 200 : Math.min(250, areaWidth - 300);
-}
-
-export interface MenuItem {
-  label: string;
-  run: () => void;
-}
-
-/** The overflow menu: a "more" icon and a pop-up list anchored under it. */
-export function OverflowMenu(props: { items: readonly MenuItem[]; label?: string }): ReactNode {
-  const [open, setOpen] = useState(false);
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    listRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    return onSystemBack(() => {
-      setOpen(false);
-      buttonRef.current?.focus();
-      return true;
-    });
-  }, [open]);
-
-  const onMenuKey = menuKeyHandler('[role="menuitem"]', () => setOpen(false));
-
-  return (
-    <div className="overflow-menu">
-      <button
-        ref={buttonRef}
-        type="button"
-        className="icon-button app-bar-icon"
-        aria-label={translate(props.label ?? '更多')}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-      >
-        <EllipsisVertical aria-hidden />
-      </button>
-      {open && (
-        <>
-          <div className="menu-barrier" onClick={() => setOpen(false)} />
-          <div ref={listRef} className="menu-list" role="menu" onKeyDown={onMenuKey}>
-            {props.items.map((item) => (
-              <button
-                key={item.label}
-                type="button"
-                role="menuitem"
-                className="menu-item"
-                onClick={() => {
-                  setOpen(false);
-                  item.run();
-                }}
-              >
-                {translate(item.label)}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
-    </div>
-  );
 }
 
 function TaskBatchToolbar(props: { state: WorkspaceState; rowIds: readonly string[] }): ReactNode {

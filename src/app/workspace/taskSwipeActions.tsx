@@ -1,8 +1,8 @@
 import { Check, FolderInput, Trash2, Undo2 } from 'lucide-react';
 import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
-import { confirmAction } from './ConfirmDialog.js';
-import type { SwipeAction } from './SwipeTile.js';
+import { confirmAction } from '../ui/ConfirmDialog.js';
+import type { SwipeAction } from '../ui/SwipeTile.js';
 import type { WorkspaceState } from './workspaceState.js';
 
 // Material accent colours of the swipe buttons, the same on the main list and in the editor.

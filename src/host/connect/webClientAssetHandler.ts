@@ -1,22 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve, sep } from 'node:path';
+import { findPackageRoot } from '../core/packageRoot.js';
 import type { ConnectRequest } from './connectRequest.js';
-import { assetContentType } from './mediaTypes.js';
+import { assetContentType } from '../http/mediaTypes.js';
 import { NOT_FOUND, textReply, type Reply } from './reply.js';
-
-/** The folder holding package.json above the module: the same from src (tsx, vitest) and dist. */
-export function findPackageRoot(moduleUrl: string = import.meta.url): string {
-  let dir = dirname(fileURLToPath(moduleUrl));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error(`No package.json above ${fileURLToPath(moduleUrl)}`);
-    dir = parent;
-  }
-}
 
 /**
  * The asset key of a request path: the browser client's files under "assets/web/", and the

@@ -7,8 +7,8 @@ import type { Duplex } from 'node:stream';
 import { resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge.js';
-import { mediaTypeOf } from '../connect/mediaTypes.js';
-import { findPackageRoot } from '../connect/webClientAssetHandler.js';
+import { mediaTypeOf } from '../http/mediaTypes.js';
+import { findPackageRoot } from '../core/packageRoot.js';
 import { SessionToken } from './sessionToken.js';
 
 /** Root of the installed package, from src (tsx, vitest) and dist alike. */

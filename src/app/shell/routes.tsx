@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PageEntry } from '../core/navigationService.js';
 import { LoginScreen } from '../remote/LoginScreen.js';
-import { SettingsScreen } from '../remote/SettingsScreen.js';
+import { SettingsScreen } from '../settings/SettingsScreen.js';
 import { SplitView } from '../workspace/SplitView.js';
 import { TaskEditorPage } from '../workspace/TaskEditorPage.js';
 

@@ -1,5 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { designUnit } from '../core/layoutScale.js';
+
+/** Logical pixels per design unit for a window width. */
+export function designUnit(windowWidth: number): number {
+  return windowWidth <= 500 ? windowWidth / 414 : 1;
+}
 
 function windowSize(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };

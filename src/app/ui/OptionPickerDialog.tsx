@@ -1,9 +1,9 @@
 import { useId, useState, type ReactNode } from 'react';
 import { translate } from '../core/localisation.js';
-import { DialogFrame } from '../workspace/DialogFrame.js';
-import { openDialog } from '../workspace/dialogHost.js';
-import type { SettingOption } from './settingsDraft.js';
-import './SettingsScreen.css';
+import { DialogFrame } from './DialogFrame.js';
+import { openDialog } from './dialogHost.js';
+import type { SettingOption } from '../settings/settingsDraft.js';
+import '../settings/SettingsScreen.css';
 
 export interface OptionPickerDialogProps<T> {
   /** Source text, translated here, as are the option labels. */

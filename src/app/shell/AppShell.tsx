@@ -3,7 +3,7 @@ import type { PageEntry } from '../core/navigationService.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { PageContext } from './pageContext.js';
 import { routePage } from './routes.js';
-import { installSystemBack } from './systemBack.js';
+import { installSystemBack } from '../ui/systemBack.js';
 import { WorkspaceShell } from './WorkspaceShell.js';
 
 function MainPage(props: { entry: PageEntry; top: boolean; below: boolean }): ReactNode {

@@ -5,10 +5,10 @@ import type { AppEnvironment } from '../core/environment.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import type { Platform } from '../platform/platform.js';
 import { ConnectionBanner } from '../remote/ConnectionBanner.js';
-import { DialogHost } from '../workspace/dialogHost.js';
+import { DialogHost } from '../ui/dialogHost.js';
 import { AppShell } from './AppShell.js';
 import { LayoutScale } from './LayoutScale.js';
-import { TOAST_OPTIONS } from './toastOptions.js';
+import { TOAST_OPTIONS } from '../ui/toastOptions.js';
 import { WorkspaceProvider } from './WorkspaceProvider.js';
 
 /**

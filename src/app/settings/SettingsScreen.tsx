@@ -2,12 +2,12 @@ import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { translate } from '../core/localisation.js';
 import { APP_INFO, ENVIRONMENT, NAVIGATION, registry } from '../core/services.js';
-import { usePage } from '../ui/pageContext.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
-import { DisplaySettingsSection } from '../workspace/DisplaySettingsSection.js';
+import { usePage } from '../shell/pageContext.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
+import { DisplaySettingsSection } from './DisplaySettingsSection.js';
 import { REGISTRATION_NUMBER, SUPPORT_URL, WEBSITE_URL } from './aboutConstants.js';
-import { pickOption } from './OptionPickerDialog.js';
-import { askPassword } from './PasswordDialog.js';
+import { pickOption } from '../ui/OptionPickerDialog.js';
+import { askPassword } from '../ui/PasswordDialog.js';
 import { SettingsRow, SettingsSection } from './SettingsSection.js';
 import {
   AUTO_CLOSE_OPTIONS,
@@ -17,7 +17,7 @@ import {
   parsePort,
   SettingsDraft,
 } from './settingsDraft.js';
-import { askText } from './TextInputDialog.js';
+import { askText } from '../ui/TextInputDialog.js';
 import './SettingsScreen.css';
 
 /** Applies one confirmed edit to the settings and saves them. */

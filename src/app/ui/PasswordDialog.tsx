@@ -1,10 +1,10 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { translate } from '../core/localisation.js';
-import { DialogFrame } from '../workspace/DialogFrame.js';
-import { openDialog } from '../workspace/dialogHost.js';
+import { DialogFrame } from './DialogFrame.js';
+import { openDialog } from './dialogHost.js';
 import { MaskedField } from './MaskedField.js';
-import './SettingsScreen.css';
+import '../settings/SettingsScreen.css';
 
 export interface PasswordDialogProps {
   password: string;

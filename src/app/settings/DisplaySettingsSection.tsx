@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import type { Setting } from '../../shared/setting.js';
 import { translate } from '../core/localisation.js';
-import { pickOption } from '../remote/OptionPickerDialog.js';
-import { SettingsRow, SettingsSection, SettingsSwitch } from '../remote/SettingsSection.js';
-import { optionLabel, type SettingOption } from '../remote/settingsDraft.js';
-import { useWorkspace } from '../ui/workspaceContext.js';
+import { pickOption } from '../ui/OptionPickerDialog.js';
+import { SettingsRow, SettingsSection, SettingsSwitch } from './SettingsSection.js';
+import { optionLabel, type SettingOption } from './settingsDraft.js';
+import { useWorkspace } from '../shell/workspaceContext.js';
 
 /** How the main list may be sorted, in display order. */
 export const SORT_OPTIONS: readonly SettingOption<string>[] = [

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { translate } from '../core/localisation.js';
-import { onSystemBack } from '../ui/systemBack.js';
+import { onSystemBack } from './systemBack.js';
 
 /** One round button behind a tile. */
 export interface SwipeAction {

@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { translate } from '../core/localisation.js';
-import { onSystemBack } from '../ui/systemBack.js';
+import { onSystemBack } from './systemBack.js';
 import './dialogs.css';
 
 export interface DialogFrameProps {

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { translate } from '../core/localisation.js';
-import { DialogFrame } from '../workspace/DialogFrame.js';
-import { openDialog } from '../workspace/dialogHost.js';
-import './SettingsScreen.css';
+import { DialogFrame } from './DialogFrame.js';
+import { openDialog } from './dialogHost.js';
+import '../settings/SettingsScreen.css';
 
 export interface TextInputOptions {
   /** Source texts, translated here. */
