@@ -1,5 +1,6 @@
 import { DateTime, FormatException } from './dateTime.js';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
+import { newRecordId } from './recordId.js';
 
 /** What every stored record kind has in common. */
 export interface DataRecord {
@@ -88,3 +89,135 @@ function describe(v: JsonValue): string {
     return `text ${JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v)}`;
   return `${typeof v} ${String(v)}`;
 }
+
+/**
+ * One field of a record kind: how its JSON value is read and written, and what a record holds
+ * when it is not given one. The key it goes by is its name in the kind's field table.
+ */
+export interface Field<T> {
+  read(json: RecordJson, key: string): T | undefined;
+  write(value: T): JsonValue;
+  /** The value held for `given`; absent or null takes the default, read at `now`. */
+  take(given: T | null | undefined, now: DateTime): T;
+}
+
+/** A kind's fields by JSON key, in the order its JSON form writes them. */
+export type FieldTable = Readonly<Record<string, Field<unknown>>>;
+
+/** What every table holds, so that its records are data records. */
+interface BookkeepingFields {
+  readonly loaded: Field<boolean>;
+  readonly id: Field<string>;
+  readonly createdAt: Field<DateTime>;
+  readonly updatedAt: Field<DateTime>;
+  readonly lazyFields: Field<string>;
+}
+
+type FieldValue<F> = F extends Field<infer T> ? T : never;
+
+/** The values a table's records hold, by property name (which is the JSON key). */
+export type FieldValues<F extends FieldTable> = { -readonly [K in keyof F]: FieldValue<F[K]> };
+
+/** A record of a table's kind: its values, the id fixed once made. */
+export type RecordOf<F extends FieldTable> = Omit<FieldValues<F>, 'id'> & {
+  readonly id: string;
+  toJson(): JsonObject;
+};
+
+/** The class made from a field table; a kind's own class extends it. */
+export interface RecordClass<F extends FieldTable> {
+  /** Any subset of the fields; the others take their defaults. */
+  new (init?: Partial<FieldValues<F>>): RecordOf<F>;
+  readonly fields: F;
+  /** A new record from its JSON form: unknown keys are ignored, absent and null ones default. */
+  fromJson<R>(this: new (init: Partial<FieldValues<F>>) => R, json: JsonValue): R;
+}
+
+/** The base class of a record kind whose fields are `fields`; `kind` names it in errors. */
+export function recordClass<F extends FieldTable & BookkeepingFields>(
+  kind: string,
+  fields: F,
+): RecordClass<F> {
+  const entries = Object.entries(fields);
+  return class {
+    static readonly fields = fields;
+
+    constructor(init: Partial<FieldValues<F>> = {}) {
+      // One now for every time field, so a new record's times are equal.
+      const now = DateTime.now();
+      const given = valuesOf(init);
+      Object.assign(
+        this,
+        Object.fromEntries(entries.map(([key, field]) => [key, field.take(given[key], now)])),
+      );
+    }
+
+    toJson(): JsonObject {
+      const held = valuesOf(this);
+      return Object.fromEntries(entries.map(([key, field]) => [key, field.write(held[key])]));
+    }
+
+    static fromJson<R>(this: new (init: Partial<FieldValues<F>>) => R, json: JsonValue): R {
+      const r = RecordJson.of(kind, json);
+      const init = Object.fromEntries(entries.map(([key, field]) => [key, field.read(r, key)]));
+      return new this(init as Partial<FieldValues<F>>);
+    }
+    // The fields are set from the table at run time, which a class body cannot declare.
+  } as unknown as RecordClass<F>;
+}
+
+function valuesOf(o: object): Readonly<Record<string, unknown>> {
+  return o as Record<string, unknown>;
+}
+
+/** The kinds of field records are made of, each with its default. */
+export const field = {
+  boolean(initial: boolean): Field<boolean> {
+    return { read: (r, key) => r.boolean(key), write: (v) => v, take: (v) => v ?? initial };
+  },
+
+  text(initial = ''): Field<string> {
+    return { read: (r, key) => r.text(key), write: (v) => v, take: (v) => v ?? initial };
+  },
+
+  /** Text or null, null by default. */
+  optionalText(): Field<string | null> {
+    return { read: (r, key) => r.text(key), write: (v) => v, take: (v) => v ?? null };
+  },
+
+  integer(initial: number): Field<number> {
+    return { read: (r, key) => r.integer(key), write: (v) => v, take: (v) => v ?? initial };
+  },
+
+  /** A list of text, empty by default; the record holds a list of its own. */
+  textList(): Field<string[]> {
+    return {
+      read: (r, key) => r.textList(key),
+      write: (v) => [...v],
+      take: (v) => (v ? [...v] : []),
+    };
+  },
+
+  /** A date-time, now by default. */
+  dateTime(): Field<DateTime> {
+    return {
+      read: (r, key) => r.dateTime(key),
+      write: (v) => v.toText(),
+      take: (v, now) => v ?? now,
+    };
+  },
+
+  /** A date-time or null, null by default. */
+  optionalDateTime(): Field<DateTime | null> {
+    return {
+      read: (r, key) => r.dateTime(key),
+      write: (v) => (v === null ? null : v.toText()),
+      take: (v) => v ?? null,
+    };
+  },
+
+  /** The record id, new by default. */
+  recordId(): Field<string> {
+    return { read: (r, key) => r.text(key), write: (v) => v, take: (v) => v ?? newRecordId() };
+  },
+};

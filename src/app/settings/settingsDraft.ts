@@ -1,4 +1,4 @@
-import type { Setting } from '../../shared/setting.js';
+import { Setting, type SettingInit } from '../../shared/setting.js';
 
 export interface SettingOption<T> {
   /** Source text, translated where shown. */
@@ -47,43 +47,46 @@ export function parsePort(text: string): number | undefined {
 /** Where a draft is saved: the hub's debounced put of the settings record. */
 export type SettingSaver = (setting: Setting) => void;
 
+/** A draft holds the record's server and DNS fields, named without their prefix: port, domain. */
+type DraftName<K> = K extends `${'server' | 'ddns'}${infer Rest}` ? Uncapitalize<Rest> : never;
+
+type DraftValues = { [K in keyof SettingInit as DraftName<K>]: SettingInit[K] };
+
+type DraftField = readonly [name: keyof DraftValues, key: keyof SettingInit];
+
+// The rule of DraftName, applied to the record's field table.
+const DRAFT_FIELDS: readonly DraftField[] = Object.keys(Setting.fields).flatMap((key) => {
+  const rest = /^(?:server|ddns)([A-Z].*)$/.exec(key)?.[1];
+  if (rest === undefined) return [];
+  return [[rest[0].toLowerCase() + rest.slice(1), key] as DraftField];
+});
+
+// The draft's fields are set from the record's at run time, beyond what a class body declares.
+const DraftBase = class {} as new () => DraftValues;
+
 /**
  * The editable copy of the server and domain settings. The settings screens change it and save
  * it whole into the settings record; the connect feature reads port and password from it.
  */
-export class SettingsDraft {
-  port: number;
-  password: string;
-  /** Idle minutes before the connect server closes itself; 0 never. */
-  autoClose: number;
-  provider: string;
-  domain: string;
-  accessKey: string;
-  accessSecret: string;
-
+export class SettingsDraft extends DraftBase {
   private constructor(setting: Setting) {
-    this.port = setting.serverPort;
-    this.password = setting.serverPassword;
-    this.autoClose = setting.serverAutoClose;
-    this.provider = setting.ddnsProvider;
-    this.domain = setting.ddnsDomain;
-    this.accessKey = setting.ddnsAccessKey;
-    this.accessSecret = setting.ddnsAccessSecret;
+    super();
+    Object.assign(
+      this,
+      Object.fromEntries(DRAFT_FIELDS.map(([name, key]) => [name, setting[key]])),
+    );
   }
 
   static fromSetting(setting: Setting): SettingsDraft {
     return new SettingsDraft(setting);
   }
 
-  /** Copies all seven fields into the record; the display fields stay as they are. */
+  /** Copies every draft field into the record; the display fields stay as they are. */
   copyInto(setting: Setting): void {
-    setting.serverPort = this.port;
-    setting.serverPassword = this.password;
-    setting.serverAutoClose = this.autoClose;
-    setting.ddnsProvider = this.provider;
-    setting.ddnsDomain = this.domain;
-    setting.ddnsAccessKey = this.accessKey;
-    setting.ddnsAccessSecret = this.accessSecret;
+    Object.assign(
+      setting,
+      Object.fromEntries(DRAFT_FIELDS.map(([name, key]) => [key, this[name]])),
+    );
   }
 
   /** The save action: the whole draft into the record, which is then handed to the saver. */
