@@ -3,39 +3,78 @@ import type { Clock, Timer } from '../../src/shared/clock.js';
 interface Scheduled {
   at: number;
   seq: number;
-  callback: () => void;
+  callback: () => unknown;
+  /** Set for a repeating timer. */
+  period?: number;
 }
 
-/** A clock that only moves when told to; timers fire in due order, ties in order of creation. */
+/** A clock that only moves when told to; timers fire in due order, ties in order of scheduling. */
 export class ManualClock implements Clock {
-  private current = 0;
+  private current: number;
   private seq = 0;
   private readonly scheduled = new Set<Scheduled>();
+  private running: Promise<unknown>[] = [];
 
-  get now(): number {
+  constructor(start = 0) {
+    this.current = start;
+  }
+
+  now(): number {
     return this.current;
   }
 
-  /** Number of timers not yet fired or cancelled. */
+  /** Number of timers not yet fired (one-shot) or cancelled. */
   get pending(): number {
     return this.scheduled.size;
   }
 
-  after(ms: number, callback: () => void): Timer {
-    const entry: Scheduled = { at: this.current + Math.max(0, ms), seq: this.seq++, callback };
-    this.scheduled.add(entry);
-    return { cancel: () => void this.scheduled.delete(entry) };
+  /** The periods of the repeating timers still running, in order of creation. */
+  get periods(): number[] {
+    return [...this.scheduled]
+      .filter((entry) => entry.period !== undefined)
+      .sort((a, b) => a.seq - b.seq)
+      .map((entry) => entry.period ?? 0);
   }
 
-  /** Moves time forward, firing every timer that falls due on the way (also ones set meanwhile). */
+  after(ms: number, callback: () => void): Timer {
+    return this.schedule({ at: this.current + Math.max(0, ms), seq: this.seq++, callback });
+  }
+
+  every(ms: number, callback: () => void): Timer {
+    // As with setInterval, a period under 1 ms is 1 ms (and advance cannot spin forever).
+    const period = Math.max(1, ms);
+    return this.schedule({ at: this.current + period, seq: this.seq++, callback, period });
+  }
+
+  /**
+   * Moves time forward, firing every timer that falls due on the way (also ones set meanwhile);
+   * a repeating timer fires once for each period that ends on the way.
+   */
   advance(ms: number): void {
     const end = this.current + ms;
     for (let next = this.nextDue(end); next !== undefined; next = this.nextDue(end)) {
       this.scheduled.delete(next);
       this.current = next.at;
-      next.callback();
+      if (next.period !== undefined) {
+        // Back in before the callback runs, so that cancelling from inside it holds.
+        next.at += next.period;
+        next.seq = this.seq++;
+        this.scheduled.add(next);
+      }
+      const result = next.callback();
+      if (result instanceof Promise) this.running.push(result);
     }
     this.current = end;
+  }
+
+  /** Waits for the promises the fired callbacks returned, including ones started meanwhile. */
+  async settled(): Promise<void> {
+    while (this.running.length > 0) await Promise.all(this.running.splice(0));
+  }
+
+  private schedule(entry: Scheduled): Timer {
+    this.scheduled.add(entry);
+    return { cancel: () => void this.scheduled.delete(entry) };
   }
 
   private nextDue(end: number): Scheduled | undefined {

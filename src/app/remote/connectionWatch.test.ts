@@ -6,7 +6,7 @@ function watch(connected?: boolean) {
   const clock = new ManualClock();
   const expired: number[] = [];
   const notified: boolean[] = [];
-  const w = new ConnectionWatch({ clock, connected, onExpired: () => expired.push(clock.now) });
+  const w = new ConnectionWatch({ clock, connected, onExpired: () => expired.push(clock.now()) });
   w.subscribe(() => notified.push(w.connected));
   return { w, clock, expired, notified };
 }

@@ -104,8 +104,8 @@ function startChannel(url: string, probe: () => Promise<unknown> = async () => n
     onUncaughtError: (e) => uncaught.push(e),
   });
   const stop = channel.start(url, {
-    onConnected: () => void events.push(`connected@${clock.now}`),
-    onLost: (reason) => void events.push(`lost ${reason}@${clock.now}`),
+    onConnected: () => void events.push(`connected@${clock.now()}`),
+    onLost: (reason) => void events.push(`lost ${reason}@${clock.now()}`),
     onMessage: (text) => void events.push(`message ${text}`),
   });
   return { channel, stop, clock, sent, sockets, events, uncaught, probes: () => probes };

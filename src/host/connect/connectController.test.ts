@@ -6,13 +6,13 @@ import { HostEnvironment } from '../core/environment.js';
 import { authCodeOf } from '../../shared/authCode.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import { Setting } from '../../shared/setting.js';
+import { ManualClock } from '../../../test/support/manualClock.js';
 import {
   ConnectController,
   DOMAIN_BIND_FAILED,
   IDLE_CHECK_PERIOD_MS,
   type ConnectControllerOptions,
   type ConnectState,
-  type ControllerTimers,
   type DdnsRequest,
 } from './connectController.js';
 import { ConnectServer } from './connectServer.js';
@@ -36,34 +36,14 @@ const INTERFACES = {
   ] as NetworkInterfaceInfo[],
 };
 
-/** Interval timers that run only when fired, awaiting what their callback returns. */
-class FakeTimers implements ControllerTimers {
-  readonly intervals = new Map<number, { callback: () => unknown; ms: number }>();
-  #next = 1;
-
-  setInterval(callback: () => unknown, ms: number): unknown {
-    const id = this.#next++;
-    this.intervals.set(id, { callback, ms });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
-  }
-
-  async fire(): Promise<void> {
-    for (const { callback } of [...this.intervals.values()]) await callback();
-  }
-}
-
 interface Rig {
   controller: ConnectController;
   server: ConnectServer;
   executor: DataExecutor;
-  timers: FakeTimers;
+  /** Shared by the server and the controller. */
+  clock: ManualClock;
   states: ConnectState[];
   toasts: string[];
-  setNow(ms: number): void;
 }
 
 let folder: TempFolder | undefined;
@@ -80,22 +60,21 @@ function rig(options: Partial<ConnectControllerOptions> = {}): Rig {
   folder ??= tempFolder('vantrel-controller-');
   const dataDir = join(folder.path, `data${rigs.length}`);
   folder.write({ 'package/package.json': '{}', 'package/assets/web/index.html': 'web' });
-  let now = T0;
+  const clock = new ManualClock(T0);
   const executor = new DataExecutor(dataDir);
   const server = new ConnectServer({
     executor,
     dataDir,
     packageRoot: join(folder.path, 'package'),
-    clock: () => now,
+    clock,
     log: () => undefined,
     bindAddress: '127.0.0.1',
   });
-  const timers = new FakeTimers();
   const controller = new ConnectController({
     server,
     executor,
     interfaces: () => INTERFACES,
-    timers,
+    clock,
     log: () => undefined,
     ...options,
   });
@@ -103,17 +82,15 @@ function rig(options: Partial<ConnectControllerOptions> = {}): Rig {
   const toasts: string[] = [];
   controller.onState((state) => states.push(state));
   controller.onToast((text) => toasts.push(text));
-  const r: Rig = {
-    controller,
-    server,
-    executor,
-    timers,
-    states,
-    toasts,
-    setNow: (ms) => (now = ms),
-  };
+  const r: Rig = { controller, server, executor, clock, states, toasts };
   rigs.push(r);
   return r;
+}
+
+/** Moves the clock to the time, running the idle checks due on the way to their end. */
+async function advanceTo(r: Rig, ms: number): Promise<void> {
+  r.clock.advance(ms - r.clock.now());
+  await r.clock.settled();
 }
 
 function setting(fields: Partial<Setting> = {}): Setting {
@@ -186,24 +163,24 @@ describe('ConnectController', () => {
       running: false,
       addresses: [],
     });
-    expect(r.timers.intervals.size).toBe(0);
+    expect(r.clock.pending).toBe(0);
   });
 
   it('closes when idle whole minutes exceed the auto-close setting, strictly', async () => {
     const r = rig();
     await r.controller.start(setting({ serverAutoClose: 15 }));
-    expect([...r.timers.intervals.values()].map((i) => i.ms)).toEqual([IDLE_CHECK_PERIOD_MS]);
+    expect(r.clock.periods).toEqual([IDLE_CHECK_PERIOD_MS]);
 
-    r.setNow(T0 + 10 * MINUTE);
+    await advanceTo(r, T0 + 10 * MINUTE);
     await http(r.server.boundPort ?? 0, '/info', { method: 'POST' });
     expect(r.server.lastActivity).toBe(T0 + 10 * MINUTE);
 
-    r.setNow(T0 + 25 * MINUTE + 59_999);
-    await r.timers.fire();
+    await advanceTo(r, T0 + 25 * MINUTE + 59_999);
+    // Between two periodic checks: 15 whole minutes and a fraction are not more than 15.
+    await r.controller.checkIdle();
     expect(r.server.isRunning).toBe(true);
 
-    r.setNow(T0 + 26 * MINUTE);
-    await r.timers.fire();
+    await advanceTo(r, T0 + 26 * MINUTE);
     expect(r.server.isRunning).toBe(false);
     expect(r.controller.state).toMatchObject({ running: false, hidden: true, addresses: [] });
   });
@@ -211,19 +188,17 @@ describe('ConnectController', () => {
   it('does not count OPTIONS or the live channel as activity', async () => {
     const r = rig();
     await r.controller.start(setting({ serverAutoClose: 1, serverPassword: '' }));
-    r.setNow(T0 + MINUTE);
+    await advanceTo(r, T0 + MINUTE);
     await http(r.server.boundPort ?? 0, '/info', { method: 'OPTIONS' });
     await http(r.server.boundPort ?? 0, '/ws');
-    r.setNow(T0 + 2 * MINUTE);
-    await r.timers.fire();
+    await advanceTo(r, T0 + 2 * MINUTE);
     expect(r.server.isRunning).toBe(false);
   });
 
   it('never closes by itself with auto-close 0', async () => {
     const r = rig();
     await r.controller.start(setting({ serverAutoClose: 0 }));
-    r.setNow(T0 + 10_000 * MINUTE);
-    await r.timers.fire();
+    await advanceTo(r, T0 + 10_000 * MINUTE);
     expect(r.server.isRunning).toBe(true);
   });
 

@@ -1,4 +1,6 @@
 import type { ConnectState } from '../../shared/bridge.js';
+import { systemClock, type Clock, type Timer } from '../../shared/clock.js';
+import { Emitter } from '../../shared/emitter.js';
 import type { HostEnvironment } from '../core/environment.js';
 import type { Setting } from '../../shared/setting.js';
 import type { ConnectServer } from './connectServer.js';
@@ -9,17 +11,6 @@ import { readStoredSetting } from './storedSetting.js';
 
 /** What the connect panel draws. */
 export type { ConnectState } from '../../shared/bridge.js';
-
-export interface ControllerTimers {
-  /** The callback's result is a promise the idle check settles; real timers ignore it. */
-  setInterval(callback: () => unknown, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: ControllerTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface DdnsRequest {
   accessKey: string;
@@ -40,7 +31,8 @@ export interface ConnectControllerOptions {
   /** Serving exists only in local mode, and a workspace switch closes it. */
   environment?: Pick<HostEnvironment, 'isRemote' | 'onBeforeSwitch'>;
   interfaces?: () => InterfaceTable;
-  timers?: ControllerTimers;
+  /** Runs the idle check; the idle time itself is read on the server's clock. */
+  clock?: Clock;
   ddns?: DdnsUpdate;
   log?: DebugLog;
 }
@@ -64,13 +56,13 @@ const IDLE: ConnectState = {
 export class ConnectController {
   readonly server: ConnectServer;
   readonly #options: ConnectControllerOptions;
-  readonly #timers: ControllerTimers;
+  readonly #clock: Clock;
   readonly #log: DebugLog;
   #state: ConnectState = IDLE;
-  readonly #stateListeners = new Set<(state: ConnectState) => void>();
-  readonly #toastListeners = new Set<(text: string) => void>();
+  readonly #stateChanged = new Emitter<ConnectState>();
+  readonly #toasts = new Emitter<string>();
   #setting: Setting | null = null;
-  #idleTimer: unknown = null;
+  #idleTimer: Timer | null = null;
   #errorSubscription: (() => void) | null = null;
   // Bumped by close, so a start still in progress stops where it is.
   #generation = 0;
@@ -78,7 +70,7 @@ export class ConnectController {
   constructor(options: ConnectControllerOptions) {
     this.server = options.server;
     this.#options = options;
-    this.#timers = options.timers ?? realTimers;
+    this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? consoleDebugLog;
     options.environment?.onBeforeSwitch(async () => {
       if (this.#state.running) await this.close();
@@ -91,20 +83,12 @@ export class ConnectController {
 
   /** Called after every change with the new state; returns the removal. */
   onState(listener: (state: ConnectState) => void): () => void {
-    const entry = (state: ConnectState): void => listener(state);
-    this.#stateListeners.add(entry);
-    return () => {
-      this.#stateListeners.delete(entry);
-    };
+    return this.#stateChanged.subscribe(listener);
   }
 
   /** Messages for the user ("域名绑定失败"); returns the removal. */
   onToast(listener: (text: string) => void): () => void {
-    const entry = (text: string): void => listener(text);
-    this.#toastListeners.add(entry);
-    return () => {
-      this.#toastListeners.delete(entry);
-    };
+    return this.#toasts.subscribe(listener);
   }
 
   /**
@@ -151,11 +135,12 @@ export class ConnectController {
         } catch (error) {
           if (!current()) return;
           this.#log(`Error: dynamic DNS update failed: ${String(error)}`);
-          this.#toast(DOMAIN_BIND_FAILED);
+          this.#toasts.emit(DOMAIN_BIND_FAILED);
         }
       }
 
-      this.#idleTimer = this.#timers.setInterval(() => this.checkIdle(), IDLE_CHECK_PERIOD_MS);
+      // The check's promise is handed back: the system clock drops it, a test clock waits for it.
+      this.#idleTimer = this.#clock.every(IDLE_CHECK_PERIOD_MS, () => this.checkIdle());
       this.#update({ hidden: false, starting: false, running: true });
     } catch (error) {
       if (!current()) return;
@@ -173,7 +158,7 @@ export class ConnectController {
   async close(): Promise<void> {
     this.#generation++;
     await this.server.stop();
-    if (this.#idleTimer !== null) this.#timers.clearInterval(this.#idleTimer);
+    this.#idleTimer?.cancel();
     this.#idleTimer = null;
     this.#errorSubscription?.();
     this.#errorSubscription = null;
@@ -194,11 +179,6 @@ export class ConnectController {
 
   #update(patch: Partial<ConnectState>): void {
     this.#state = { ...this.#state, ...patch };
-    const snapshot = this.state;
-    for (const listener of [...this.#stateListeners]) listener(snapshot);
-  }
-
-  #toast(text: string): void {
-    for (const listener of [...this.#toastListeners]) listener(text);
+    this.#stateChanged.emit(this.state);
   }
 }

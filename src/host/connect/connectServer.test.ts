@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { authCodeOf } from '../../shared/authCode.js';
 import type { JsonValue } from '../../shared/json.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
+import { ManualClock } from '../../../test/support/manualClock.js';
 import { http, rawHttp, startTestServer, type TestServer } from './connectTestSupport.js';
 
 const PASSWORD = '123456';
@@ -194,9 +195,9 @@ describe('routes', () => {
   });
 
   it('answers OPTIONS at once with "ok" and CORS, without counting it as activity', async () => {
-    let now = 1_000;
-    const s = await serve(PASSWORD, { clock: () => now });
-    now = 5_000;
+    const clock = new ManualClock(1_000);
+    const s = await serve(PASSWORD, { clock });
+    clock.advance(4_000);
     const res = await http(s.port, '/api/n1/todo/put', { method: 'OPTIONS' });
     expect([res.status, res.body, res.headers['content-length']]).toEqual([200, 'ok', '2']);
     expect(res.headers['access-control-allow-origin']).toBe('*');

@@ -8,6 +8,8 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { systemClock, type Clock } from '../../shared/clock.js';
+import { Emitter } from '../../shared/emitter.js';
 import { AccessCheck } from './access.js';
 import { ConnectRequest, parseRequestTarget, PayloadTooLarge } from './connectRequest.js';
 import { DataFileHandler } from './dataFileHandler.js';
@@ -58,8 +60,8 @@ export interface ConnectServerOptions {
   dataDir: string;
   /** The folder whose assets/ holds the browser client; found from this module when absent. */
   packageRoot?: string;
-  /** Milliseconds since the epoch; the idle check reads lastActivity on the same clock. */
-  clock?: () => number;
+  /** The idle check reads lastActivity on the same clock. */
+  clock?: Clock;
   log?: DebugLog;
   serviceChannel?: ServiceChannel;
   maxBodyBytes?: number;
@@ -88,10 +90,10 @@ export class ConnectServer {
   lastActivity: number;
 
   readonly #options: ConnectServerOptions;
-  readonly #clock: () => number;
+  readonly #clock: Clock;
   readonly #log: DebugLog;
   readonly #serviceChannel: ServiceChannel;
-  readonly #errorListeners = new Set<ErrorListener>();
+  readonly #errors = new Emitter<unknown>();
   #servers: Server[] = [];
   #hub: WebSocketHub | null = null;
   readonly #upgradeSockets = new Set<Duplex>();
@@ -100,15 +102,15 @@ export class ConnectServer {
 
   constructor(options: ConnectServerOptions) {
     this.#options = options;
-    this.#clock = options.clock ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? consoleDebugLog;
     this.#serviceChannel = options.serviceChannel ?? desktopServiceChannel;
-    this.lastActivity = this.#clock();
+    this.lastActivity = this.#clock.now();
   }
 
   /** The time on the clock lastActivity is written with. */
   now(): number {
-    return this.#clock();
+    return this.#clock.now();
   }
 
   get isRunning(): boolean {
@@ -127,11 +129,7 @@ export class ConnectServer {
 
   /** Every error that escapes request handling, and bind failures; returns the removal. */
   onError(listener: ErrorListener): () => void {
-    const entry: ErrorListener = (error) => listener(error);
-    this.#errorListeners.add(entry);
-    return () => {
-      this.#errorListeners.delete(entry);
-    };
+    return this.#errors.subscribe(listener);
   }
 
   /** Completes when the bind attempt is over; a failed bind is reported on the error stream. */
@@ -153,7 +151,7 @@ export class ConnectServer {
   async #start(port: number, password: string): Promise<void> {
     this.port = port;
     this.password = password;
-    this.lastActivity = this.#clock();
+    this.lastActivity = this.#clock.now();
     await this.#serviceChannel.startService();
 
     const options = this.#options;
@@ -198,7 +196,7 @@ export class ConnectServer {
     try {
       await listen(server, address, port);
     } catch (error) {
-      this.#emit(
+      this.#errors.emit(
         new Error(
           `Failed to create server socket (${(error as Error).message}), address = ${address}, port = ${port}`,
           { cause: error },
@@ -283,7 +281,7 @@ export class ConnectServer {
       return;
     }
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-    this.lastActivity = this.#clock();
+    this.lastActivity = this.#clock.now();
 
     let reply: Reply;
     try {
@@ -304,11 +302,7 @@ export class ConnectServer {
   #report(error: unknown): void {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     this.#log(`Error: ${String(error)} ${stack}`);
-    this.#emit(error);
-  }
-
-  #emit(error: unknown): void {
-    for (const listener of [...this.#errorListeners]) listener(error);
+    this.#errors.emit(error);
   }
 }
 

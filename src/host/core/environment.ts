@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { EnvironmentInfo } from '../../shared/bridge.js';
+import { Emitter } from '../../shared/emitter.js';
 
 export interface HostEnvironmentOptions {
   dataDir: string;
@@ -10,6 +11,12 @@ export interface HostEnvironmentOptions {
 
 type BeforeSwitchHook = () => Promise<void>;
 type RebuildListener = (info: EnvironmentInfo) => void;
+
+/** One rebuild as its listeners see it; each listener's throw is kept, not passed on. */
+interface Rebuild {
+  info: EnvironmentInfo;
+  failures: unknown[];
+}
 
 const WORKSPACE_PROTOCOLS = new Set(['file:', 'http:', 'https:']);
 
@@ -37,7 +44,7 @@ export class HostEnvironment {
   readonly localBaseUri: string;
   private currentBaseUri: string;
   private readonly beforeSwitchHooks = new Set<BeforeSwitchHook>();
-  private readonly rebuildListeners = new Set<RebuildListener>();
+  private readonly rebuilt = new Emitter<Rebuild>();
   // Switches run one after another so two pages switching at once cannot interleave the hooks.
   private switching: Promise<void> = Promise.resolve();
 
@@ -72,8 +79,14 @@ export class HostEnvironment {
   }
 
   onRebuild(listener: RebuildListener): () => void {
-    this.rebuildListeners.add(listener);
-    return () => this.rebuildListeners.delete(listener);
+    // A listener that throws must not keep the pages after it from rebuilding.
+    return this.rebuilt.subscribe(({ info, failures }) => {
+      try {
+        listener(info);
+      } catch (error) {
+        failures.push(error);
+      }
+    });
   }
 
   /** Sets a new address (null keeps the current one), then tells every listener to rebuild. */
@@ -89,15 +102,8 @@ export class HostEnvironment {
       for (const hook of [...this.beforeSwitchHooks]) await hook();
       this.currentBaseUri = uri;
     }
-    const info = this.info();
     const failures: unknown[] = [];
-    for (const listener of [...this.rebuildListeners]) {
-      try {
-        listener(info);
-      } catch (error) {
-        failures.push(error);
-      }
-    }
+    this.rebuilt.emit({ info: this.info(), failures });
     if (failures.length > 0) throw failures[0];
   }
 }

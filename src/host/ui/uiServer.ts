@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge.js';
+import { Emitter } from '../../shared/emitter.js';
 import { mediaTypeOf } from '../http/mediaTypes.js';
 import { findPackageRoot } from '../core/packageRoot.js';
 import { SessionToken } from './sessionToken.js';
@@ -96,7 +97,7 @@ export class UiServer {
   private readonly server: Server;
   private readonly bridge = new WebSocketServer({ noServer: true });
   private readonly routes: Route[] = [];
-  private readonly bridgeListeners = new Set<(socket: WebSocket) => void>();
+  private readonly bridgeConnected = new Emitter<WebSocket>();
   private boundPort = 0;
 
   constructor(options: UiServerOptions = {}) {
@@ -148,8 +149,7 @@ export class UiServer {
 
   /** Called with every accepted bridge socket; returns the removal. */
   onBridgeConnection(listener: (socket: WebSocket) => void): () => void {
-    this.bridgeListeners.add(listener);
-    return () => this.bridgeListeners.delete(listener);
+    return this.bridgeConnected.subscribe(listener);
   }
 
   async close(): Promise<void> {
@@ -291,8 +291,6 @@ export class UiServer {
     ) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    this.bridge.handleUpgrade(req, socket, head, (ws) => {
-      for (const listener of [...this.bridgeListeners]) listener(ws);
-    });
+    this.bridge.handleUpgrade(req, socket, head, (ws) => this.bridgeConnected.emit(ws));
   }
 }
