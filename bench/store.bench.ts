@@ -23,18 +23,24 @@ export async function run(): Promise<void> {
       new Todo({ title: `task ${i}`, content: 'x'.repeat(200) }).toJson(),
     );
     let t = performance.now();
-    const many = await executor.execute('putMany', 'todo', 'bench', records);
+    const many = await executor.execute(
+      { action: 'putMany', collection: 'todo', params: records },
+      'bench',
+    );
     if (!many.success) throw new Error(many.message);
     time(`putMany of ${ROWS} records`, performance.now() - t);
 
     t = performance.now();
     for (let i = 0; i < SINGLE_PUTS; i++) {
-      await executor.execute('put', 'todo', 'bench', records[i]);
+      await executor.execute({ action: 'put', collection: 'todo', params: records[i] }, 'bench');
     }
     time(`${SINGLE_PUTS} single puts`, performance.now() - t, SINGLE_PUTS);
 
     t = performance.now();
-    const load = await executor.execute('load', 'todo', 'bench', null);
+    const load = await executor.execute(
+      { action: 'load', collection: 'todo', params: null },
+      'bench',
+    );
     if (!Array.isArray(load.data) || load.data.length !== ROWS) throw new Error('load failed');
     time(`load of ${ROWS} records`, performance.now() - t);
   } finally {

@@ -54,18 +54,17 @@ export async function run(): Promise<void> {
     );
     const todos = workspaceData(categories);
     await executor.execute(
-      'putMany',
-      'category',
+      { action: 'putMany', collection: 'category', params: categories.map((c) => c.toJson()) },
       NODE,
-      categories.map((c) => c.toJson()),
     );
     await executor.execute(
-      'putMany',
-      'todo',
+      { action: 'putMany', collection: 'todo', params: todos.map((t) => t.toJson()) },
       NODE,
-      todos.map((t) => t.toJson()),
     );
-    await executor.execute('put', 'setting', NODE, new Setting({ initialized: true }).toJson());
+    await executor.execute(
+      { action: 'put', collection: 'setting', params: new Setting({ initialized: true }).toJson() },
+      NODE,
+    );
 
     const repos = workspaceRepositories();
     const platform = {

@@ -1,4 +1,5 @@
 import { HOST_CHECK_PATH } from '../shared/bridge.js';
+import { errorText } from '../shared/errorText.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -142,7 +143,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
       },
     }));
   } catch (error) {
-    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    return { kind: 'error', message: errorText(error) };
   }
   if (values.help) return { kind: 'help' };
 
@@ -162,7 +163,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
     try {
       checkWorkspaceUri(remote);
     } catch (error) {
-      return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+      return { kind: 'error', message: errorText(error) };
     }
   }
   for (const name of ['data-dir', 'download-dir', 'preferences'] as const) {
@@ -217,9 +218,7 @@ export async function runCli(argv: string[]): Promise<void> {
   try {
     host = await startHost(command.options);
   } catch (error) {
-    process.stderr.write(
-      `vantrel-todo: could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`vantrel-todo: could not start: ${errorText(error)}\n`);
     process.exitCode = 1;
     return;
   }

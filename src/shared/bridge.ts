@@ -1,3 +1,5 @@
+import type { DataParams, DataRequest } from './dataRequest.js';
+import type { DbAction } from './dbAction.js';
 import type { JsonObject, JsonValue } from './json.js';
 
 /** The process-wide environment as the host holds it. */
@@ -16,11 +18,11 @@ export interface EnvironmentInfo {
  */
 export interface BridgeCalls {
   environment: { args: []; result: EnvironmentInfo };
-  /** Runs a data action; the result is the JSON form of the reply envelope. */
-  execute: {
-    args: [action: string, collection: string, nodeId: string, params: JsonValue];
-    result: JsonObject;
-  };
+  /**
+   * Runs a data action; the result is the JSON form of the reply envelope, an unsuccessful one
+   * also for a request that does not hold.
+   */
+  execute: { args: ExecuteArgs; result: JsonObject };
   readPreference: { args: [key: string, defaultValue: JsonValue]; result: JsonValue };
   savePreference: { args: [key: string, value: JsonValue]; result: null };
   /** Sets a new workspace address (null: rebuild against the same one) and rebuilds every page. */
@@ -33,6 +35,21 @@ export interface BridgeCalls {
   connectHide: { args: []; result: null };
   /** Stops the connect server. */
   connectClose: { args: []; result: null };
+}
+
+/** A data request as the bridge carries it: action, collection, the page's node id, params. */
+export type ExecuteArgs = {
+  [A in DbAction]: [action: A, collection: string, nodeId: string, params: DataParams<A>];
+}[DbAction];
+
+export function executeArgs(request: DataRequest, nodeId: string): ExecuteArgs {
+  // The same member of the union in another shape; the compiler cannot pair them up itself.
+  return [request.action, request.collection, nodeId, request.params] as ExecuteArgs;
+}
+
+export function requestOfExecuteArgs(args: ExecuteArgs): { request: DataRequest; nodeId: string } {
+  const [action, collection, nodeId, params] = args;
+  return { request: { action, collection, params } as DataRequest, nodeId };
 }
 
 /** What the pages show of the connect server, which runs in the host. */

@@ -36,8 +36,7 @@ export function openTestHost(): TestHost {
     dir,
     executor,
     platform: {
-      execute: (action, collection, nodeId, params) =>
-        executor.execute(action, collection, nodeId, params),
+      execute: (request, nodeId) => executor.execute(request, nodeId),
       onCommit: (listener) => executor.onCommit(listener),
     },
     commits,

@@ -9,7 +9,6 @@ import {
 } from '../../src/app/remote/remoteClient.js';
 import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
 import { authCodeOf } from '../../src/shared/authCode.js';
-import type { DbAction } from '../../src/shared/dbAction.js';
 import { PayloadCipher } from '../../src/shared/payloadCipher.js';
 import { Todo } from '../../src/shared/todo.js';
 
@@ -122,12 +121,14 @@ describe('RemoteClient against a connect server', () => {
     const client = clientFor(guarded.origin);
     const record = new Todo({ id: 'r1', title: '写报告 ✓' }).toJson();
 
-    expect(await client.runAction('todo', 'put', record)).toBeNull();
-    const loaded = await client.runAction('todo', 'load');
+    expect(
+      await client.runAction({ action: 'put', collection: 'todo', params: record }),
+    ).toBeNull();
+    const loaded = await client.runAction({ action: 'load', collection: 'todo', params: null });
     expect(Array.isArray(loaded) && loaded.map((json) => Todo.fromJson(json).title)).toEqual([
       '写报告 ✓',
     ]);
-    const cursor = await client.runAction('todo', 'stat');
+    const cursor = await client.runAction({ action: 'stat', collection: 'todo', params: null });
     expect(cursor).toEqual({ lastCommitId: guarded.executor.lastCommitId });
     expect(guarded.executor.lastCommitId).not.toBe('');
     // The node id in the path is what the executor's commits carry.
@@ -144,7 +145,11 @@ describe('RemoteClient against a connect server', () => {
     { server: 'open', code: '', outcome: 'data' },
   ])('$server server, code "$code": $outcome', async ({ server, code, outcome }) => {
     const host = server === 'guarded' ? guarded : open;
-    const result = clientFor(host.origin, code).runAction('category', 'stat');
+    const result = clientFor(host.origin, code).runAction({
+      action: 'stat',
+      collection: 'category',
+      params: null,
+    });
     if (outcome === 'data') {
       await expect(result).resolves.toHaveProperty('lastCommitId');
     } else {
@@ -216,10 +221,12 @@ describe('RemoteClient requests', () => {
       failure: 'an unsuccessful envelope',
       handler: (_q: Captured, res: ServerResponse, origin: string) =>
         envelope(res, origin, null, false),
+      raised: { name: 'AppException', type: 'AppException', message: 'failed' },
     },
     {
       failure: 'a reply that does not decrypt',
       handler: (_q: Captured, res: ServerResponse) => res.end('not a cipher text'),
+      raised: { name: 'RequestFailure' },
     },
     {
       failure: 'status 500',
@@ -227,19 +234,24 @@ describe('RemoteClient requests', () => {
         res.statusCode = 500;
         res.end('Internal Server Error');
       },
+      raised: { name: 'RequestFailure', status: 500 },
     },
     {
       failure: 'a reply under another key',
       handler: (_q: Captured, res: ServerResponse) => envelope(res, 'http://elsewhere:1', 1),
+      raised: { name: 'RequestFailure' },
     },
-  ])('runAction turns $failure into null', async ({ handler }) => {
+  ])('runAction raises $failure', async ({ handler, raised }) => {
     const server = await startHttp(handler);
-    expect(await clientFor(server.origin).runAction('todo', 'put', { id: 'x' })).toBeNull();
+    const put = { action: 'put', collection: 'todo', params: { id: 'x' } } as const;
+    await expect(clientFor(server.origin).runAction(put)).rejects.toMatchObject(raised);
   });
 
-  it('runAction gives null when the server is not there', async () => {
+  it('runAction raises a RequestFailure when the server is not there', async () => {
     const client = clientFor(await closedPortOrigin());
-    expect(await client.runAction('todo', 'delete', 'x')).toBeNull();
+    await expect(
+      client.runAction({ action: 'delete', collection: 'todo', params: 'x' }),
+    ).rejects.toBeInstanceOf(RequestFailure);
     await expect(client.sendRequest('/info', undefined, { kind: 'plain' })).rejects.toBeInstanceOf(
       RequestFailure,
     );
@@ -250,7 +262,7 @@ describe('RemoteClient requests', () => {
     const clock = new ManualClock();
     const client = clientFor(server.origin, '', clock);
     const request = client.sendRequest('/info', undefined, { kind: 'plain' });
-    const action = client.runAction('todo' as string, 'load' as DbAction);
+    const action = client.runAction({ action: 'load', collection: 'todo', params: null });
     const flags = [settledFlag(request), settledFlag(action)];
     while (server.requests.length < 2) await ioTurn();
 
@@ -259,7 +271,7 @@ describe('RemoteClient requests', () => {
     expect(flags.map((f) => f.settled)).toEqual([false, false]);
     clock.advance(1);
     await expect(request).rejects.toBeInstanceOf(RequestFailure);
-    expect(await action).toBeNull();
+    await expect(action).rejects.toBeInstanceOf(RequestFailure);
   });
 
   it('once the headers are in, the body has all the time it needs', async () => {

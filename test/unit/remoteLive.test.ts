@@ -132,7 +132,10 @@ describe('a hub in remote mode', () => {
 
     // Changed on the serving device while the channel was down: no commit reaches the page.
     const meanwhile = new Todo({ title: '断开期间' });
-    await host.executor.execute('put', 'todo', 'local', meanwhile.toJson());
+    await host.executor.execute(
+      { action: 'put', collection: 'todo', params: meanwhile.toJson() },
+      'local',
+    );
     await host.server.start(port, PASSWORD);
 
     page.clock.advance(RETRY_DELAY_MS);

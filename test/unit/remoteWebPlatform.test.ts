@@ -32,7 +32,9 @@ describe('WebPlatform', () => {
       localBaseUri: '',
       downloadDir: '',
     });
-    await expect(platform.execute('load', 'todo', 'n', null)).rejects.toThrow(/no data/);
+    await expect(
+      platform.execute({ action: 'load', collection: 'todo', params: null }, 'n'),
+    ).rejects.toThrow(/no data/);
     expect(() => platform.onCommit(() => undefined)).toThrow(/no data/);
   });
 

@@ -7,6 +7,7 @@ import { DATABASE_FILE } from '../../src/host/core/dataExecutor.js';
 import { AppException } from '../../src/shared/appException.js';
 import { Commit } from '../../src/shared/commit.js';
 import { DateTime } from '../../src/shared/dateTime.js';
+import { parseDataRequest } from '../../src/shared/dataRequest.js';
 import type { DbAction } from '../../src/shared/dbAction.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import { Todo } from '../../src/shared/todo.js';
@@ -49,12 +50,15 @@ async function storeAsOtherNode(
   collection: string,
   params: JsonValue,
 ): Promise<void> {
-  const reply = await host.executor.execute(action, collection, 'other-node', params);
+  const request = parseDataRequest(action, collection, params);
+  const reply = await host.executor.execute(request, 'other-node');
   expect(reply.success).toBe(true);
 }
 
 async function storedTodos(): Promise<JsonValue> {
-  return (await host.executor.execute('load', 'todo', 'probe', null)).data;
+  return (
+    await host.executor.execute({ action: 'load', collection: 'todo', params: null }, 'probe')
+  ).data;
 }
 
 function actionsSince(page: TestPage, count: number): TestPage['actions'] {
@@ -491,7 +495,10 @@ describe('two pages on one executor', () => {
 
     const inA = a.hub.items(a.repos.todo)[0];
     expect(inA).toMatchObject({ title: 'renamed in b', content: whole, loaded: true });
-    const stored = await host.executor.execute('get', 'todo', 'probe', todo.id);
+    const stored = await host.executor.execute(
+      { action: 'get', collection: 'todo', params: todo.id },
+      'probe',
+    );
     expect(stored.data).toMatchObject({ title: 'renamed in b', content: whole });
   });
 });

@@ -115,10 +115,12 @@ describe('seed of a new workspace', () => {
 
   it('leaves a workspace alone that has a settings record, even one not initialized', async () => {
     await host.executor.execute(
-      'put',
-      'setting',
+      {
+        action: 'put',
+        collection: 'setting',
+        params: new Setting({ initialized: false }).toJson(),
+      },
       'other-node',
-      new Setting({ initialized: false }).toJson(),
     );
     const page = await startedPage('page-a');
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { localActionRunner } from '../../src/app/core/actionRunner.js';
 import {
   hubOrder,
@@ -9,15 +10,23 @@ import {
 } from '../../src/app/core/collectionRepository.js';
 import { RepositoryHub } from '../../src/app/core/repositoryHub.js';
 import type { Platform } from '../../src/app/platform/platform.js';
+import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
+import { openRemoteLive } from '../../src/app/remote/remoteLive.js';
 import { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { parseDataRequest } from '../../src/shared/dataRequest.js';
 import type { JsonObject, JsonValue } from '../../src/shared/json.js';
 import { Setting } from '../../src/shared/setting.js';
+import type { TestServer } from '../../src/host/connect/connectTestSupport.js';
 import { DataExecutor } from '../../src/host/core/dataExecutor.js';
+import { ManualClock } from '../support/manualClock.js';
 
 export const PAGE_NODE = 'page-node';
 export const OTHER_NODE = 'other-device';
 
-/** A workspace wired to a real executor over a temp dir, as a page of this device sees it. */
+/**
+ * A workspace wired to a real executor over a temp dir, as a page of this device sees it, or in
+ * remote mode as a page sees a connect server's.
+ */
 export interface Workspace {
   ws: WorkspaceState;
   hub: RepositoryHub;
@@ -28,7 +37,10 @@ export interface Workspace {
   removedFolders: string[];
   /** Records of a collection as stored. */
   stored(collection: string): Promise<JsonObject[]>;
-  /** Runs an action as another device would; its commit reaches this page's hub. */
+  /**
+   * Runs an action as another device would; its commit reaches this page's hub (in remote mode
+   * over the live channel, so possibly only later).
+   */
   fromElsewhere(collection: string, action: 'put' | 'delete', params: JsonValue): Promise<void>;
   close(): Promise<void>;
 }
@@ -38,6 +50,13 @@ export interface WorkspaceOptions {
   unseeded?: boolean;
   preferences?: Record<string, JsonValue>;
   readPreference?: (key: string, defaultValue: JsonValue) => Promise<JsonValue>;
+  /**
+   * Remote mode: the page works on this connect server (open, no password) and hears commits
+   * over its live channel, whose timers stand still.
+   */
+  server?: TestServer;
+  /** Where the hub's unawaited failures go; by default they are thrown. */
+  onUncaughtError?: (error: unknown) => void;
 }
 
 /** Lets queued notifications and commits run. */
@@ -46,28 +65,43 @@ export function settle(): Promise<void> {
 }
 
 export async function openWorkspace(options: WorkspaceOptions = {}): Promise<Workspace> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-workspace-'));
-  const executor = new DataExecutor(dir);
+  const server = options.server;
+  let dir: string | undefined;
+  let executor: DataExecutor;
+  if (server === undefined) {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-workspace-'));
+    executor = new DataExecutor(dir);
+  } else {
+    executor = server.executor;
+  }
   const preferences = new Map<string, JsonValue>(Object.entries(options.preferences ?? {}));
   const platform: Pick<Platform, 'execute' | 'onCommit' | 'readPreference'> = {
-    execute: (action, collection, nodeId, params) =>
-      executor.execute(action, collection, nodeId, params),
+    execute: (request, nodeId) => executor.execute(request, nodeId),
     onCommit: (listener) => executor.onCommit(listener),
     readPreference: async (key, defaultValue) => preferences.get(key) ?? defaultValue,
   };
   if (options.unseeded) {
     const setting = new Setting({ initialized: true, orderType: 'createdAt' });
-    await executor.execute('put', 'setting', OTHER_NODE, setting.toJson());
+    await executor.execute(
+      { action: 'put', collection: 'setting', params: setting.toJson() },
+      OTHER_NODE,
+    );
   }
   const repos = workspaceRepositories();
-  const hub = new RepositoryHub({
-    repositories: hubOrder(repos),
-    runner: localActionRunner(platform, PAGE_NODE),
-    commits: platform,
-    onUncaughtError: (error) => {
+  const rethrow =
+    options.onUncaughtError ??
+    ((error: unknown): void => {
       throw error;
-    },
-  });
+    });
+  const hub =
+    server === undefined
+      ? new RepositoryHub({
+          repositories: hubOrder(repos),
+          runner: localActionRunner(platform, PAGE_NODE),
+          commits: platform,
+          onUncaughtError: rethrow,
+        })
+      : remoteHub(server, repos, rethrow);
   const removedFolders: string[] = [];
   const ws = new WorkspaceState({
     hub,
@@ -85,20 +119,42 @@ export async function openWorkspace(options: WorkspaceOptions = {}): Promise<Wor
     preferences,
     removedFolders,
     async stored(collection) {
-      const reply = await executor.execute('load', collection, PAGE_NODE, null);
+      const reply = await executor.execute({ action: 'load', collection, params: null }, PAGE_NODE);
       return reply.data as JsonObject[];
     },
     async fromElsewhere(collection, action, params) {
-      const reply = await executor.execute(action, collection, OTHER_NODE, params);
+      const request = parseDataRequest(action, collection, params);
+      const reply = await executor.execute(request, OTHER_NODE);
       if (!reply.success) throw new Error(reply.message);
       await settle();
     },
     async close() {
       ws.dispose();
       await hub.dispose();
-      rmSync(dir, { recursive: true, force: true });
+      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function remoteHub(
+  server: TestServer,
+  repos: WorkspaceRepositories,
+  onUncaughtError: (error: unknown) => void,
+): RepositoryHub {
+  const environment = { baseUri: server.origin, nodeId: PAGE_NODE };
+  const authCodes = { code: '' };
+  return new RepositoryHub({
+    repositories: hubOrder(repos),
+    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), PAGE_NODE),
+    openRemote: openRemoteLive({
+      environment,
+      authCodes,
+      socketFactory: (url) => new WebSocket(url),
+      clock: new ManualClock(),
+      onUncaughtError,
+    }),
+    onUncaughtError,
+  });
 }
 
 /** A loaded workspace without the seed data: a settings record with the defaults only. */

@@ -1,7 +1,7 @@
 import { ApiResponse } from '../../shared/apiResponse.js';
-import type { EnvironmentInfo } from '../../shared/bridge.js';
+import { executeArgs, type EnvironmentInfo } from '../../shared/bridge.js';
 import { Commit } from '../../shared/commit.js';
-import type { DbAction } from '../../shared/dbAction.js';
+import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 import { BridgeClient } from './bridgeClient.js';
 import type { ConnectHost, Platform } from './platform.js';
@@ -27,15 +27,8 @@ export class HostPlatform implements Platform {
     return this.bridge.call('environment');
   }
 
-  async execute(
-    action: DbAction,
-    collection: string,
-    nodeId: string,
-    params: JsonValue,
-  ): Promise<ApiResponse> {
-    return ApiResponse.fromJson(
-      await this.bridge.call('execute', action, collection, nodeId, params),
-    );
+  async execute(request: DataRequest, nodeId: string): Promise<ApiResponse> {
+    return ApiResponse.fromJson(await this.bridge.call('execute', ...executeArgs(request, nodeId)));
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {

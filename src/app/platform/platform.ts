@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../../shared/apiResponse.js';
 import type { ConnectState, EnvironmentInfo } from '../../shared/bridge.js';
 import type { Commit } from '../../shared/commit.js';
-import type { DbAction } from '../../shared/dbAction.js';
+import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 
 /**
@@ -12,12 +12,7 @@ export interface Platform {
   readonly kind: 'host' | 'web';
   environment(): Promise<EnvironmentInfo>;
   /** Runs a data action on this device's executor (local mode only). */
-  execute(
-    action: DbAction,
-    collection: string,
-    nodeId: string,
-    params: JsonValue,
-  ): Promise<ApiResponse>;
+  execute(request: DataRequest, nodeId: string): Promise<ApiResponse>;
   /** Commits of this device's executor; returns the unsubscribe function. */
   onCommit(listener: (commit: Commit) => void): () => void;
   readPreference(key: string, defaultValue: JsonValue): Promise<JsonValue>;

@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../../shared/apiResponse.js';
 import type { EnvironmentInfo } from '../../shared/bridge.js';
 import type { Commit } from '../../shared/commit.js';
-import type { DbAction } from '../../shared/dbAction.js';
+import type { DataRequest } from '../../shared/dataRequest.js';
 import { isJsonObject, type JsonValue } from '../../shared/json.js';
 import type { Platform } from './platform.js';
 
@@ -31,12 +31,7 @@ export class WebPlatform implements Platform {
     return { baseUri: this.location.origin, localBaseUri: '', downloadDir: '' };
   }
 
-  async execute(
-    _action: DbAction,
-    _collection: string,
-    _nodeId: string,
-    _params: JsonValue,
-  ): Promise<ApiResponse> {
+  async execute(_request: DataRequest, _nodeId: string): Promise<ApiResponse> {
     throw remoteOnly();
   }
 

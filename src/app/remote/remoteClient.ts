@@ -1,9 +1,9 @@
 import { ApiResponse } from '../../shared/apiResponse.js';
 import { AppException } from '../../shared/appException.js';
-import type { DbAction } from '../../shared/dbAction.js';
+import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
-import type { ActionRunner } from '../core/actionRunner.js';
+import { actionRequest, replyData, type ActionRunner } from '../core/actionRunner.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 
 /** How long a request may take to reach the server and get its reply headers. */
@@ -109,26 +109,19 @@ export class RemoteClient {
   }
 
   /**
-   * Runs a data action on the server. A refused auth code raises AuthError; every other failure
-   * gives null, as a lost save is caught up by the next reload.
+   * Runs a data action on the server. A refused auth code raises AuthError, an unsuccessful reply
+   * an AppException as on this device's executor, and no usable reply a RequestFailure.
    */
   async runAction(
-    collection: string,
-    action: DbAction,
-    params: JsonValue = null,
+    request: DataRequest,
     nodeId: string = this.environment.nodeId,
   ): Promise<JsonValue> {
-    try {
-      const reply = await this.sendRequest(`/api/${nodeId}/${collection}/${action}`, params, {
-        kind: 'custom',
-      });
-      if (reply.success) return reply.data;
-      if (reply.message === 'AuthError') throw AppException.authError();
-      throw new AppException('AppException', reply.message);
-    } catch (error) {
-      if (AppException.isAuthError(error)) throw error;
-      return null;
-    }
+    const { action, collection, params } = request;
+    const reply = await this.sendRequest(`/api/${nodeId}/${collection}/${action}`, params, {
+      kind: 'custom',
+    });
+    if (!reply.success && reply.message === 'AuthError') throw AppException.authError();
+    return replyData(reply);
   }
 
   private async checkReachable(url: string): Promise<void> {
@@ -174,8 +167,8 @@ export function remoteActionRunner(client: RemoteClient, nodeId: string): Action
   return {
     isRemote: true,
     nodeId,
-    runAction: (collection, action, params) =>
-      client.runAction(collection, action, params ?? null, nodeId),
+    runAction: async (collection, action, params) =>
+      client.runAction(actionRequest(collection, action, params ?? null), nodeId),
   };
 }
 

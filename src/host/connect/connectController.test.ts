@@ -98,7 +98,10 @@ function setting(fields: Partial<Setting> = {}): Setting {
 }
 
 async function store(r: Rig, s: Setting): Promise<void> {
-  const reply = await r.executor.execute('put', 'setting', 'n1', s.toJson());
+  const reply = await r.executor.execute(
+    { action: 'put', collection: 'setting', params: s.toJson() },
+    'n1',
+  );
   expect(reply.success).toBe(true);
 }
 

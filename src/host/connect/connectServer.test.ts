@@ -305,7 +305,7 @@ describe('data files', () => {
 
   it('serves the database file by its name at the root', async () => {
     const s = await serve();
-    await s.executor.execute('put', 'todo', 'n1', todo('t1'));
+    await s.executor.execute({ action: 'put', collection: 'todo', params: todo('t1') }, 'n1');
     const res = await http(s.port, '/todo.db');
     expect(res.status).toBe(200);
     expect(res.bytes.subarray(0, 15).toString()).toBe('SQLite format 3');

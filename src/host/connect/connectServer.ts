@@ -37,6 +37,7 @@ import {
 import { desktopServiceChannel, type ServiceChannel } from './serviceChannel.js';
 import { WebClientAssetHandler } from './webClientAssetHandler.js';
 import { LIVE_CHANNEL_PATH, WebSocketHub, type CommitSource } from './webSocketHub.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** The port of a start that names none; the connect feature always passes its setting. */
 export const DEFAULT_SERVER_PORT = 7788;
@@ -198,7 +199,7 @@ export class ConnectServer {
     } catch (error) {
       this.#errors.emit(
         new Error(
-          `Failed to create server socket (${(error as Error).message}), address = ${address}, port = ${port}`,
+          `Failed to create server socket (${errorText(error)}), address = ${address}, port = ${port}`,
           { cause: error },
         ),
       );

@@ -1,4 +1,4 @@
-import type { DataExecutor } from '../core/dataExecutor.js';
+import { executeOutside, type DataExecutor } from '../core/dataExecutor.js';
 import { isDbAction } from '../../shared/dbAction.js';
 import type { AccessCheck } from './access.js';
 import { authErrorReply, envelopeReply, readPayload } from './envelope.js';
@@ -64,9 +64,11 @@ export function connectRoutes(deps: RouteDependencies): Route[] {
       pattern: '/api/<nodeId>/<name>/<action>',
       handler: async (request, [nodeId, name, action]) => {
         if (!access.authorised(request)) return authErrorReply(request);
+        // An unknown action fails the request itself, before its body is read; params that do
+        // not hold get an unsuccessful envelope like any failed action.
         if (!isDbAction(action)) throw new Error(`Unknown action: ${action}`);
         const params = await readPayload(request, maxBodyBytes);
-        const result = await executor.execute(action, name, nodeId, params);
+        const result = await executeOutside(executor, { action, collection: name, params }, nodeId);
         return envelopeReply(request, result.data, result.success, result.message);
       },
     },

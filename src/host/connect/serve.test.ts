@@ -47,7 +47,10 @@ function setup(remote = false) {
     seedIfEmpty: async () => {
       seeds++;
       const seeded = new Setting({ serverPort: 0, serverPassword: '424242' });
-      await executor.execute('put', 'setting', 'seed', seeded.toJson());
+      await executor.execute(
+        { action: 'put', collection: 'setting', params: seeded.toJson() },
+        'seed',
+      );
     },
     print: (line: string) => printed.push(line),
     printError: (line: string) => failures.push(line),
@@ -78,7 +81,10 @@ describe('startServing', () => {
 
   it('serves the stored settings without seeding again', async () => {
     const s = setup();
-    await s.executor.execute('put', 'setting', 'n1', new Setting({ serverPort: 0 }).toJson());
+    await s.executor.execute(
+      { action: 'put', collection: 'setting', params: new Setting({ serverPort: 0 }).toJson() },
+      'n1',
+    );
     const port = await startServing(s.options);
     expect(s.seeds()).toBe(0);
     expect(await statWith(port ?? 0, '')).toMatchObject({ success: true });
@@ -95,7 +101,14 @@ describe('startServing', () => {
     await taken.start(0);
     try {
       const port = taken.boundPort ?? 0;
-      await s.executor.execute('put', 'setting', 'n1', new Setting({ serverPort: port }).toJson());
+      await s.executor.execute(
+        {
+          action: 'put',
+          collection: 'setting',
+          params: new Setting({ serverPort: port }).toJson(),
+        },
+        'n1',
+      );
       expect(await startServing(s.options)).toBeNull();
       expect(s.printed).toEqual([]);
       expect(s.failures[0]).toMatch(

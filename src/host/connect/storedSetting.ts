@@ -6,7 +6,10 @@ const HOST_READER_NODE_ID = 'host';
 
 /** The settings record in force (the first of its collection), or null when there is none. */
 export async function readStoredSetting(executor: ActionRunner): Promise<Setting | null> {
-  const reply = await executor.execute('load', 'setting', HOST_READER_NODE_ID, null);
+  const reply = await executor.execute(
+    { action: 'load', collection: 'setting', params: null },
+    HOST_READER_NODE_ID,
+  );
   if (!reply.success) throw new Error(`Reading the settings failed: ${reply.message}`);
   const rows = reply.data;
   if (!Array.isArray(rows) || rows.length === 0) return null;

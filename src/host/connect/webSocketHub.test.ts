@@ -64,7 +64,7 @@ describe('live channel', () => {
     socket.send('PING');
     expect(await socket.received(2)).toEqual(['PONG', 'PONG']);
     // A write after the PING shows nothing else was queued in between.
-    await s.executor.execute('put', 'todo', 'n1', todo('t1'));
+    await s.executor.execute({ action: 'put', collection: 'todo', params: todo('t1') }, 'n1');
     const [, , pushed] = await socket.received(3);
     expect(Commit.fromJson(JSON.parse(PayloadCipher.decrypt(s.origin, pushed)))).toMatchObject({
       nodeId: 'n1',
@@ -170,7 +170,7 @@ describe('live channel', () => {
     expect(await second.closed()).toBe(1000);
     expect(s.server.sockets).toHaveLength(0);
 
-    await s.executor.execute('put', 'todo', 'n1', todo('t2'));
+    await s.executor.execute({ action: 'put', collection: 'todo', params: todo('t2') }, 'n1');
     await new Promise((resolve) => setImmediate(resolve));
     expect(first.messages).toEqual(['PONG']);
   });

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toBase24 } from '../../shared/base24.js';
 import type { Commit } from '../../shared/commit.js';
+import { parseDataRequest } from '../../shared/dataRequest.js';
 import type { JsonObject, JsonValue } from '../../shared/json.js';
-import { DataExecutor, resolveStore } from './dataExecutor.js';
+import { DataExecutor, executeOutside, resolveStore } from './dataExecutor.js';
 import { DocumentStore } from './documentStore.js';
 import type { BoxStorePlatform, LegacyBoxStore } from './legacyBoxStore.js';
 
@@ -44,7 +45,10 @@ function subscribe(executor: DataExecutor): Commit[] {
 describe('DataExecutor replies', () => {
   it('answers stat on a fresh executor with an empty cursor without touching the store', async () => {
     const executor = new DataExecutor(dataDir);
-    const reply = await executor.execute('stat', 'todo', 'n1', null);
+    const reply = await executor.execute(
+      { action: 'stat', collection: 'todo', params: null },
+      'n1',
+    );
     expect(reply.toJson()).toEqual({
       success: true,
       message: 'success',
@@ -55,7 +59,9 @@ describe('DataExecutor replies', () => {
 
   it('creates the data directory and todo.db on the first store action', async () => {
     const executor = new DataExecutor(dataDir);
-    expect((await executor.execute('load', 'todo', 'n1', null)).data).toEqual([]);
+    expect(
+      (await executor.execute({ action: 'load', collection: 'todo', params: null }, 'n1')).data,
+    ).toEqual([]);
     expect(executor.dbPath).toBe(join(dataDir, 'todo.db'));
     expect(existsSync(executor.dbPath)).toBe(true);
   });
@@ -63,7 +69,7 @@ describe('DataExecutor replies', () => {
   it('returns the data of every action', async () => {
     const executor = new DataExecutor(dataDir);
     const run = async (action: string, params: JsonValue): Promise<JsonValue> => {
-      const reply = await executor.execute(action, 'todo', 'n1', params);
+      const reply = await executor.execute(parseDataRequest(action, 'todo', params), 'n1');
       expect(reply.success, reply.message).toBe(true);
       return reply.data;
     };
@@ -81,8 +87,14 @@ describe('DataExecutor replies', () => {
 
   it('writes a record under its "key" when it has one', async () => {
     const executor = new DataExecutor(dataDir);
-    await executor.execute('put', 'setting', 'n1', record('s1', { key: 'display' }));
-    await executor.execute('put', 'setting', 'n1', record('s2', { key: null }));
+    await executor.execute(
+      { action: 'put', collection: 'setting', params: record('s1', { key: 'display' }) },
+      'n1',
+    );
+    await executor.execute(
+      { action: 'put', collection: 'setting', params: record('s2', { key: null }) },
+      'n1',
+    );
     const store = new DocumentStore('setting', executor.dbPath);
     expect(store.get('display')).toMatchObject({ id: 's1' });
     expect(store.get('s2')).toMatchObject({ id: 's2' });
@@ -95,7 +107,7 @@ describe('DataExecutor commits', () => {
     const commits = subscribe(executor);
     const todo = record('a', { title: 'Buy milk' });
 
-    const reply = executor.execute('put', 'todo', 'node-7', todo);
+    const reply = executor.execute({ action: 'put', collection: 'todo', params: todo }, 'node-7');
     expect(commits).toEqual([]); // delivered only after the issuing step
     await reply;
     await delivered();
@@ -116,9 +128,9 @@ describe('DataExecutor commits', () => {
   it('issues no commit for reads', async () => {
     const executor = new DataExecutor(dataDir);
     const commits = subscribe(executor);
-    await executor.execute('load', 'todo', 'n1', null);
-    await executor.execute('get', 'todo', 'n1', 'a');
-    await executor.execute('stat', 'todo', 'n1', null);
+    await executor.execute({ action: 'load', collection: 'todo', params: null }, 'n1');
+    await executor.execute({ action: 'get', collection: 'todo', params: 'a' }, 'n1');
+    await executor.execute({ action: 'stat', collection: 'todo', params: null }, 'n1');
     await delivered();
     expect(commits).toEqual([]);
     expect(executor.lastCommitId).toBe('');
@@ -128,10 +140,10 @@ describe('DataExecutor commits', () => {
     const executor = new DataExecutor(dataDir);
     const commits = subscribe(executor);
     const replies = await Promise.all([
-      executor.execute('put', 'todo', 'n1', record('a')),
-      executor.execute('putMany', 'todo', 'n2', [record('b')]),
-      executor.execute('delete', 'todo', 'n1', 'a'),
-      executor.execute('clear', 'category', 'n3', { anything: 1 }),
+      executor.execute({ action: 'put', collection: 'todo', params: record('a') }, 'n1'),
+      executor.execute({ action: 'putMany', collection: 'todo', params: [record('b')] }, 'n2'),
+      executor.execute({ action: 'delete', collection: 'todo', params: 'a' }, 'n1'),
+      executor.execute({ action: 'clear', collection: 'category', params: { anything: 1 } }, 'n3'),
     ]);
     await delivered();
 
@@ -142,29 +154,34 @@ describe('DataExecutor commits', () => {
       expect(commit.lastCommitId).toBe(i === 0 ? '' : commits[i - 1].commitId);
     });
     expect(executor.lastCommitId).toBe(commits[3].commitId);
-    const stat = await executor.execute('stat', 'todo', 'n1', null);
+    const stat = await executor.execute({ action: 'stat', collection: 'todo', params: null }, 'n1');
     expect(stat.data).toEqual({ lastCommitId: commits[3].commitId });
   });
 
   it('issues a commit with params [] for deleteMany of nothing', async () => {
     const executor = new DataExecutor(dataDir);
     const commits = subscribe(executor);
-    await executor.execute('put', 'todo', 'n1', record('a'));
-    const reply = await executor.execute('deleteMany', 'todo', 'n1', []);
+    await executor.execute({ action: 'put', collection: 'todo', params: record('a') }, 'n1');
+    const reply = await executor.execute(
+      { action: 'deleteMany', collection: 'todo', params: [] },
+      'n1',
+    );
     await delivered();
     expect(reply.data).toEqual([]);
     expect(commits.map((c) => [c.action, c.params])).toEqual([
       ['put', record('a')],
       ['deleteMany', []],
     ]);
-    expect((await executor.execute('load', 'todo', 'n1', null)).data).toEqual([record('a')]);
+    expect(
+      (await executor.execute({ action: 'load', collection: 'todo', params: null }, 'n1')).data,
+    ).toEqual([record('a')]);
   });
 
   it('keeps params as they were when the commit was issued', async () => {
     const executor = new DataExecutor(dataDir);
     const commits = subscribe(executor);
     const todo = record('a', { title: 'first' });
-    const reply = executor.execute('put', 'todo', 'n1', todo);
+    const reply = executor.execute({ action: 'put', collection: 'todo', params: todo }, 'n1');
     todo.title = 'changed later';
     await reply;
     await delivered();
@@ -183,11 +200,11 @@ describe('DataExecutor commits', () => {
     executor.onCommit((c) => early.push(c.params as string));
     const leave = executor.onCommit((c) => leaving.push(c.params as string));
 
-    await executor.execute('delete', 'todo', 'n1', 'one');
+    await executor.execute({ action: 'delete', collection: 'todo', params: 'one' }, 'n1');
     executor.onCommit((c) => late.push(c.params as string)); // before delivery of "one"
     await delivered();
     leave();
-    await executor.execute('delete', 'todo', 'n1', 'two');
+    await executor.execute({ action: 'delete', collection: 'todo', params: 'two' }, 'n1');
     await delivered();
 
     expect(early).toEqual(['one', 'two']);
@@ -235,15 +252,15 @@ describe('DataExecutor failures', () => {
       'NOT NULL constraint failed: store.createdAt',
     ],
   ])(
-    '%s replies unsuccessfully, writes nothing and issues no commit',
+    '%s from outside replies unsuccessfully, writes nothing and issues no commit',
     async (_n, action, params, message) => {
       const executor = new DataExecutor(dataDir);
-      await executor.execute('put', 'todo', 'n1', record('kept'));
+      await executor.execute({ action: 'put', collection: 'todo', params: record('kept') }, 'n1');
       const cursor = executor.lastCommitId;
       await delivered();
       const commits = subscribe(executor);
 
-      const reply = await executor.execute(action, 'todo', 'n1', params);
+      const reply = await executeOutside(executor, { action, collection: 'todo', params }, 'n1');
       await delivered();
 
       expect(reply.success).toBe(false);
@@ -251,7 +268,9 @@ describe('DataExecutor failures', () => {
       expect(reply.data).toBeNull();
       expect(commits).toEqual([]);
       expect(executor.lastCommitId).toBe(cursor);
-      expect((await executor.execute('load', 'todo', 'n1', null)).data).toEqual([record('kept')]);
+      expect(
+        (await executor.execute({ action: 'load', collection: 'todo', params: null }, 'n1')).data,
+      ).toEqual([record('kept')]);
     },
   );
 
@@ -261,7 +280,10 @@ describe('DataExecutor failures', () => {
   ])('replies unsuccessfully when %s', async (_name, block) => {
     mkdirSync(join(root, 'data'));
     block();
-    const reply = await new DataExecutor(dataDir).execute('load', 'todo', 'n1', null);
+    const reply = await new DataExecutor(dataDir).execute(
+      { action: 'load', collection: 'todo', params: null },
+      'n1',
+    );
     expect(reply.success).toBe(false);
     expect(reply.message).not.toBe('');
   });
@@ -269,9 +291,9 @@ describe('DataExecutor failures', () => {
   it('goes on after a failure, chaining from the last issued commit', async () => {
     const executor = new DataExecutor(dataDir);
     const commits = subscribe(executor);
-    await executor.execute('put', 'todo', 'n1', record('a'));
-    await executor.execute('put', 'todo', 'n1', noCreatedAt);
-    await executor.execute('put', 'todo', 'n1', record('b'));
+    await executor.execute({ action: 'put', collection: 'todo', params: record('a') }, 'n1');
+    await executor.execute({ action: 'put', collection: 'todo', params: noCreatedAt }, 'n1');
+    await executor.execute({ action: 'put', collection: 'todo', params: record('b') }, 'n1');
     await delivered();
     expect(commits).toHaveLength(2);
     expect(commits[1].lastCommitId).toBe(commits[0].commitId);

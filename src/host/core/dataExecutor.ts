@@ -3,8 +3,16 @@ import { join } from 'node:path';
 import { ApiResponse } from '../../shared/apiResponse.js';
 import { randomBase24Id } from '../../shared/base24.js';
 import { Commit } from '../../shared/commit.js';
-import { changesData, dbActionByName, type DbAction } from '../../shared/dbAction.js';
-import { isJsonObject, type JsonValue } from '../../shared/json.js';
+import {
+  DataRequestError,
+  parseDataRequest,
+  recordKey,
+  type DataRequest,
+} from '../../shared/dataRequest.js';
+import { changesData } from '../../shared/dbAction.js';
+import { Emitter } from '../../shared/emitter.js';
+import { errorText } from '../../shared/errorText.js';
+import type { JsonValue } from '../../shared/json.js';
 import { DocumentStore, type StoreEntry } from './documentStore.js';
 import { noBoxStore, type BoxStorePlatform, type LegacyBoxStore } from './legacyBoxStore.js';
 
@@ -54,7 +62,7 @@ export interface DataExecutorOptions {
 export class DataExecutor {
   readonly dbPath: string;
   #cursor = '';
-  readonly #listeners = new Set<CommitListener>();
+  readonly #commits = new Emitter<Commit>();
   readonly #random: () => number;
   readonly #onListenerError: (error: unknown) => void;
   readonly #boxes: BoxStorePlatform;
@@ -74,142 +82,120 @@ export class DataExecutor {
     return this.#cursor;
   }
 
-  execute(
-    action: DbAction | string,
-    collection: string,
-    nodeId: string,
-    params: JsonValue,
-  ): Promise<ApiResponse> {
-    return Promise.resolve(this.#run(action, collection, nodeId, params));
+  /** Runs a checked request (see parseDataRequest for requests from outside). */
+  execute(request: DataRequest, nodeId: string): Promise<ApiResponse> {
+    return Promise.resolve(this.#run(request, nodeId));
   }
 
-  /** Listens to commits issued from now on; returns the unsubscribe function. */
+  /**
+   * Listens to commits issued from now on; returns the unsubscribe function. A commit goes to
+   * the listeners subscribed when it was issued that have not left by its delivery.
+   */
   onCommit(listener: CommitListener): () => void {
-    // A wrapper, so the same function may subscribe twice and leave once per call.
-    const entry: CommitListener = (commit) => listener(commit);
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
-  }
-
-  #run(name: string, collection: string, nodeId: string, params: JsonValue): ApiResponse {
-    let action: DbAction;
-    let data: JsonValue;
-    try {
-      action = dbActionByName(name);
-      if (action === 'stat') return ApiResponse.ok({ lastCommitId: this.#cursor });
-      const request = checkParams(action, params);
-      mkdirSync(this.dataDir, { recursive: true });
-      data = perform(resolveStore(collection, this.dataDir, this.#boxes), request);
-    } catch (error) {
-      return ApiResponse.failure(errorText(error));
-    }
-    if (changesData(action)) this.#issue(nodeId, collection, action, params);
-    return ApiResponse.ok(data);
-  }
-
-  #issue(nodeId: string, collection: string, action: DbAction, params: JsonValue): void {
-    const commit = new Commit(
-      randomBase24Id(this.#random),
-      this.#cursor,
-      nodeId,
-      collection,
-      action,
-      // Delivery comes later; a copy keeps a caller's later changes out of it.
-      structuredClone(params),
-    );
-    this.#cursor = commit.commitId;
-    const listeners = [...this.#listeners];
-    // Microtasks run in the order queued, so every listener sees the chain in order.
-    queueMicrotask(() => {
-      for (const listener of listeners) {
-        if (!this.#listeners.has(listener)) continue;
+    let subscribed = true;
+    const remove = this.#commits.subscribe((commit) => {
+      // Delivery comes later; microtasks run in the order queued, so every listener sees the
+      // chain in order.
+      queueMicrotask(() => {
+        if (!subscribed) return;
         try {
           listener(commit);
         } catch (error) {
           this.#onListenerError(error);
         }
-      }
+      });
     });
+    return () => {
+      subscribed = false;
+      remove();
+    };
+  }
+
+  #run(request: DataRequest, nodeId: string): ApiResponse {
+    if (request.action === 'stat') return ApiResponse.ok({ lastCommitId: this.#cursor });
+    let data: JsonValue;
+    try {
+      mkdirSync(this.dataDir, { recursive: true });
+      data = perform(resolveStore(request.collection, this.dataDir, this.#boxes), request);
+    } catch (error) {
+      return ApiResponse.failure(errorText(error));
+    }
+    if (changesData(request.action)) this.#issue(nodeId, request);
+    return ApiResponse.ok(data);
+  }
+
+  #issue(nodeId: string, request: DataRequest): void {
+    const commit = new Commit(
+      randomBase24Id(this.#random),
+      this.#cursor,
+      nodeId,
+      request.collection,
+      request.action,
+      // Delivery comes later; a copy keeps a caller's later changes out of it.
+      structuredClone(request.params),
+    );
+    this.#cursor = commit.commitId;
+    this.#commits.emit(commit);
   }
 }
 
-type StoreRequest =
-  | { action: 'load' | 'clear' }
-  | { action: 'get' | 'delete'; id: string }
-  | { action: 'put'; entry: StoreEntry }
-  | { action: 'putMany'; entries: StoreEntry[] }
-  | { action: 'deleteMany'; ids: string[] };
-
-/** Checks everything before anything is written, so a bad element writes nothing. */
-function checkParams(action: Exclude<DbAction, 'stat'>, params: JsonValue): StoreRequest {
-  switch (action) {
-    case 'load':
-    case 'clear':
-      return { action };
-    case 'get':
-    case 'delete':
-      if (typeof params !== 'string') throw new TypeError(`${action}: params must be a record id`);
-      return { action, id: params };
-    case 'put':
-      return { action, entry: storeEntry(params, 'put: params') };
-    case 'putMany':
-      if (!Array.isArray(params)) throw new TypeError('putMany: params must be a list of records');
-      return {
-        action,
-        entries: params.map((element, i) => storeEntry(element, `putMany: params[${i}]`)),
-      };
-    case 'deleteMany':
-      if (!Array.isArray(params)) throw new TypeError('deleteMany: params must be a list of ids');
-      return {
-        action,
-        ids: params.map((element, i) => {
-          if (typeof element !== 'string') {
-            throw new TypeError(`deleteMany: params[${i}] must be a record id`);
-          }
-          return element;
-        }),
-      };
+/**
+ * Runs a data request from outside the process. One that does not hold is answered
+ * unsuccessfully, as a failed action is, and reaches neither the store nor the commit chain.
+ */
+export function executeOutside(
+  executor: Pick<DataExecutor, 'execute'>,
+  fields: { action: unknown; collection: unknown; params: JsonValue },
+  nodeId: string,
+): Promise<ApiResponse> {
+  let request: DataRequest;
+  try {
+    request = parseDataRequest(fields.action, fields.collection, fields.params);
+  } catch (error) {
+    if (error instanceof DataRequestError) return Promise.resolve(refusal(error));
+    throw error;
   }
+  return executor.execute(request, nodeId);
 }
 
-/** The row key is the record's "key" when it has one, else its "id". */
-function storeEntry(value: JsonValue, what: string): StoreEntry {
-  if (!isJsonObject(value)) throw new TypeError(`${what} must be a record object`);
-  const key = value.key !== undefined && value.key !== null ? value.key : value.id;
-  if (typeof key !== 'string') throw new TypeError(`${what} needs a text "key" or "id"`);
-  return { key, object: value };
+/** The reply to a request that does not hold. */
+export function refusal(error: DataRequestError): ApiResponse {
+  return ApiResponse.failure(error.message);
 }
+
+/** The requests that go to the store: stat is answered from the cursor. */
+type StoreRequest = Exclude<DataRequest, { action: 'stat' }>;
 
 function perform(store: CollectionStore, request: StoreRequest): JsonValue {
   switch (request.action) {
     case 'load':
       return store.listAll();
     case 'get':
-      return store.get(request.id);
+      return store.get(request.params);
     case 'put':
-      store.put(request.entry.key, request.entry.object);
+      store.put(recordKey(request.params, 'put: params'), request.params);
       return null;
-    case 'putMany':
-      if (store instanceof DocumentStore) store.putMany(request.entries);
-      else for (const { key, object } of request.entries) store.put(key, object);
-      return request.entries.map(() => null);
+    case 'putMany': {
+      // Every key first, so a bad element writes nothing.
+      const entries: StoreEntry[] = request.params.map((object, i) => ({
+        key: recordKey(object, `putMany: params[${i}]`),
+        object,
+      }));
+      if (store instanceof DocumentStore) store.putMany(entries);
+      else for (const { key, object } of entries) store.put(key, object);
+      return entries.map(() => null);
+    }
     case 'delete':
-      store.delete(request.id);
+      store.delete(request.params);
       return null;
     case 'deleteMany':
-      if (store instanceof DocumentStore) store.deleteMany(request.ids);
-      else for (const id of request.ids) store.delete(id);
-      return request.ids.map(() => null);
+      if (store instanceof DocumentStore) store.deleteMany(request.params);
+      else for (const id of request.params) store.delete(id);
+      return request.params.map(() => null);
     case 'clear':
       store.clear();
       return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function reportListenerError(error: unknown): void {

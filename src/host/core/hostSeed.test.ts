@@ -16,7 +16,7 @@ function executor(): DataExecutor {
 }
 
 async function count(ex: DataExecutor, collection: string): Promise<number> {
-  const reply = await ex.execute('load', collection, 'test', null);
+  const reply = await ex.execute({ action: 'load', collection, params: null }, 'test');
   return Array.isArray(reply.data) ? reply.data.length : -1;
 }
 
@@ -34,13 +34,22 @@ describe('seedStoreIfEmpty', () => {
       await count(ex, 'todo'),
       await count(ex, 'setting'),
     ]).toEqual([5, 8, 1]);
-    const [setting] = (await ex.execute('load', 'setting', 'test', null)).data as never[];
+    const [setting] = (
+      await ex.execute({ action: 'load', collection: 'setting', params: null }, 'test')
+    ).data as never[];
     expect(Setting.fromJson(setting).serverPassword).toMatch(/^\d{6}$/);
   });
 
   it('leaves a workspace with any settings record alone', async () => {
     const ex = executor();
-    await ex.execute('put', 'setting', 'test', new Setting({ initialized: false }).toJson());
+    await ex.execute(
+      {
+        action: 'put',
+        collection: 'setting',
+        params: new Setting({ initialized: false }).toJson(),
+      },
+      'test',
+    );
     expect(await seedStoreIfEmpty(ex)).toBe(false);
     expect(await count(ex, 'todo')).toBe(0);
   });

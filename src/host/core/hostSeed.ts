@@ -10,10 +10,8 @@ async function putAll(
   records: { toJson(): JsonObject }[],
 ): Promise<void> {
   const reply = await executor.execute(
-    'putMany',
-    collection,
+    { action: 'putMany', collection, params: records.map((r) => r.toJson()) },
     nodeId,
-    records.map((r) => r.toJson()),
   );
   if (!reply.success) throw new Error(`Seeding ${collection} failed: ${reply.message}`);
 }
@@ -23,7 +21,10 @@ async function putAll(
  * never served without its random access password. True when it seeded.
  */
 export async function seedStoreIfEmpty(executor: DataExecutor): Promise<boolean> {
-  const settings = await executor.execute('load', 'setting', 'host', null);
+  const settings = await executor.execute(
+    { action: 'load', collection: 'setting', params: null },
+    'host',
+  );
   if (!settings.success) throw new Error(`Reading the settings failed: ${settings.message}`);
   if (Array.isArray(settings.data) && settings.data.length > 0) return false;
   const nodeId = randomBase24Id();

@@ -146,6 +146,22 @@ describe('bridge', () => {
     expect(page.pendingEvents()).toEqual([]);
   });
 
+  it.each<[string, JsonValue, string]>([
+    ['drop', null, 'Unknown action: drop'],
+    ['get', 5, 'get: params must be a record id'],
+    ['putMany', [record('a'), { title: 'no id' }], 'putMany: params[1] needs a text "key" or "id"'],
+  ])(
+    'answers %s with %j as a failed action and writes nothing',
+    async (action, params, message) => {
+      const page = await openPage();
+      const reply = await page.call('execute', [action, 'todo', 'n', params]);
+      expect(reply.ok && reply.result).toEqual({ success: false, message, data: null });
+      const load = await page.call('execute', ['load', 'todo', 'n', null]);
+      expect(load.ok && load.result).toMatchObject({ success: true, data: [] });
+      expect(page.pendingEvents()).toEqual([]);
+    },
+  );
+
   it('round-trips a preference through the preferences file', async () => {
     const page = await openPage();
     expect(await page.call('readPreference', ['viewRatio', 0.4])).toMatchObject({

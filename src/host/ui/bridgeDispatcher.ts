@@ -1,15 +1,19 @@
 import type { WebSocket } from 'ws';
-import type {
-  BridgeCalls,
-  BridgeEventMessage,
-  BridgeEventName,
-  BridgeEvents,
-  BridgeMethod,
-  BridgeReplyMessage,
+import {
+  executeArgs,
+  requestOfExecuteArgs,
+  type BridgeCalls,
+  type BridgeEventMessage,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeMethod,
+  type BridgeReplyMessage,
 } from '../../shared/bridge.js';
 import type { Commit } from '../../shared/commit.js';
+import { DataRequestError, parseDataRequest } from '../../shared/dataRequest.js';
+import { errorText } from '../../shared/errorText.js';
 import { isJsonObject, type JsonValue } from '../../shared/json.js';
-import type { DataExecutor } from '../core/dataExecutor.js';
+import { refusal, type DataExecutor } from '../core/dataExecutor.js';
 import type { HostEnvironment } from '../core/environment.js';
 import type { Preferences } from '../core/preferences.js';
 import type { ConnectController } from '../connect/connectController.js';
@@ -31,8 +35,10 @@ export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
   const { executor, preferences, environment } = services;
   return {
     environment: async () => environment.info(),
-    execute: async (action, collection, nodeId, params) =>
-      (await executor.execute(action, collection, nodeId, params)).toJson(),
+    execute: async (...args) => {
+      const { request, nodeId } = requestOfExecuteArgs(args);
+      return (await executor.execute(request, nodeId)).toJson();
+    },
     readPreference: (key, defaultValue) => preferences.readPreference(key, defaultValue),
     savePreference: async (key, value) => {
       await preferences.savePreference(key, value);
@@ -81,7 +87,9 @@ const ARGUMENT_CHECKS: { [K in BridgeMethod]: ArgumentCheck<K> } = {
   },
   execute: (args) => {
     arity(args, 4);
-    return [text(args, 0, 'action'), text(args, 1, 'collection'), text(args, 2, 'nodeId'), args[3]];
+    const [action, collection] = [text(args, 0, 'action'), text(args, 1, 'collection')];
+    const nodeId = text(args, 2, 'nodeId');
+    return executeArgs(parseDataRequest(action, collection, args[3]), nodeId);
   },
   readPreference: (args) => {
     arity(args, 2);
@@ -110,16 +118,19 @@ function isMethod(name: unknown): name is BridgeMethod {
   return typeof name === 'string' && Object.hasOwn(ARGUMENT_CHECKS, name);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function invoke<K extends BridgeMethod>(
   handlers: BridgeHandlers,
   method: K,
   args: JsonValue[],
 ): Promise<JsonValue> {
-  const checked = ARGUMENT_CHECKS[method](args);
+  let checked: BridgeCalls[K]['args'];
+  try {
+    checked = ARGUMENT_CHECKS[method](args);
+  } catch (error) {
+    // A data request that does not hold is a failed action, as the executor reports one.
+    if (error instanceof DataRequestError) return refusal(error).toJson();
+    throw error;
+  }
   const handler = handlers[method] as (...a: BridgeCalls[K]['args']) => Promise<JsonValue>;
   return handler(...checked);
 }
