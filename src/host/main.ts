@@ -2,7 +2,7 @@ import { HOST_CHECK_PATH } from '../shared/bridge.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DataExecutor } from './core/dataExecutor.js';
@@ -13,6 +13,7 @@ import { ConnectServer } from './connect/connectServer.js';
 import { startServing } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
+import { SessionToken } from './ui/sessionToken.js';
 import { UiServer } from './ui/uiServer.js';
 
 export const DEFAULT_UI_PORT = 7789;
@@ -52,6 +53,11 @@ export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string
   return xdg !== undefined && isAbsolute(xdg) ? xdg : join(homedir(), 'Downloads');
 }
 
+/** Beside the preferences: outside the data directory, readable by the user only. */
+export function sessionTokenPath(preferencesPath: string): string {
+  return join(dirname(preferencesPath), 'ui-session');
+}
+
 /** Starts everything a host runs; resolves once the UI server listens. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
@@ -65,6 +71,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const ui = new UiServer({
     port: options.uiPort ?? DEFAULT_UI_PORT,
+    token: SessionToken.loadOrCreate(sessionTokenPath(options.preferencesPath)),
     webRoot: options.webRoot,
     assetsRoot: options.assetsRoot,
   });

@@ -1,3 +1,4 @@
+import { AppException } from '../../shared/appException.js';
 import { Commit, CommitCursor } from '../../shared/commit.js';
 import { DateTime } from '../../shared/dateTime.js';
 import type { DbAction } from '../../shared/dbAction.js';
@@ -13,6 +14,8 @@ export const WRITE_DELAY_MS = 300;
 /** Where a local hub hears of the executor's commits. */
 export interface CommitSource {
   onCommit(listener: (commit: Commit) => void): () => void;
+  /** False when the way to the executor is lost, true when it is back; commits meanwhile are missed. */
+  onLink?(listener: (up: boolean) => void): () => void;
 }
 
 /** A running commit feed of a hub: the local subscription or the remote live channel. */
@@ -69,6 +72,8 @@ export class RepositoryHub {
   /** Records rebased while an own write was under way: that write may undo the other's fields. */
   private readonly rebased = new Set<string>();
   private readonly writeDelayMs: number;
+  /** Writes that did not reach the store (it could not be reached): sent again when it is back. */
+  private readonly unsent = new Map<string, { repo: AnyRepository; record: DataRecord }>();
   private readonly inFlight = new Set<Promise<void>>();
   private readonly changedListeners = new Set<() => void>();
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
@@ -116,6 +121,11 @@ export class RepositoryHub {
     return this.pending.size;
   }
 
+  /** Number of records whose latest state the store could not be reached for. */
+  get unsentWrites(): number {
+    return this.unsent.size;
+  }
+
   /** Upserts at once and writes the record's state 300 ms after its last put. */
   put<T extends DataRecord>(repo: CollectionRepository<T>, record: T): void {
     this.upsert(this.listOf(repo), record);
@@ -130,6 +140,7 @@ export class RepositoryHub {
 
   private schedule(repo: AnyRepository, record: DataRecord, delay: number): void {
     const key = writeKey(repo, record.id);
+    this.unsent.delete(key);
     const earlier = this.pending.get(key);
     if (earlier !== undefined) clearTimeout(earlier.timer);
     const entry: PendingWrite = {
@@ -288,8 +299,27 @@ export class RepositoryHub {
     // Subscribed before the catch-up: a commit during the load then shows up as a gap and
     // reloads again, instead of being missed until the next one.
     if (this.commits !== undefined) {
-      this.liveLink = { stop: this.commits.onCommit((commit) => this.receive(commit)) };
+      const stopCommits = this.commits.onCommit((commit) => this.receive(commit));
+      const stopLink = this.commits.onLink?.((up) => {
+        this.setConnected(up);
+        if (up) this.resume().catch((error: unknown) => this.reportUncaught(error));
+      });
+      this.liveLink = {
+        stop: () => {
+          stopCommits();
+          stopLink?.();
+        },
+      };
     }
+    await this.sync();
+  }
+
+  /** Back in touch with the executor: sends what did not get through, then loads everything. */
+  private async resume(): Promise<void> {
+    if (this.closed) return;
+    for (const { repo, record } of [...this.unsent.values()]) this.schedule(repo, record, 0);
+    // Commits were missed meanwhile, and a failed delete left the list without a stored record.
+    this.lastCommitId = '-1';
     await this.sync();
   }
 
@@ -392,12 +422,11 @@ export class RepositoryHub {
 
   /** Writes every debounced record now and waits for all writes already under way. */
   async flush(): Promise<void> {
-    const due = [...this.pending.values()];
+    const due = [...this.pending.values(), ...this.unsent.values()];
+    for (const write of this.pending.values()) clearTimeout(write.timer);
     this.pending.clear();
-    for (const write of due) {
-      clearTimeout(write.timer);
-      this.write(write.repo, write.record);
-    }
+    this.unsent.clear();
+    for (const write of due) this.write(write.repo, write.record);
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
@@ -520,7 +549,7 @@ export class RepositoryHub {
     const mine = repo.toJson(held);
     const local = base === undefined ? mine : changedFields(canonical(repo, base), mine);
     const record = repo.fromJson(local === null ? incoming : { ...incoming, ...local });
-    const waiting = this.pending.get(key);
+    const waiting = this.pending.get(key) ?? this.unsent.get(key);
     if (waiting !== undefined) waiting.record = record;
     if ((this.unconfirmed.get(key)?.length ?? 0) > 0) this.rebased.add(key);
     return record;
@@ -532,7 +561,9 @@ export class RepositoryHub {
   }
 
   private isDirty(key: string): boolean {
-    return this.pending.has(key) || (this.unconfirmed.get(key)?.length ?? 0) > 0;
+    return (
+      this.pending.has(key) || this.unsent.has(key) || (this.unconfirmed.get(key)?.length ?? 0) > 0
+    );
   }
 
   private track(key: string, kind: SentWrite['kind']): SentWrite {
@@ -575,7 +606,12 @@ export class RepositoryHub {
         sent.replied = true;
       } catch (error) {
         this.untrack(key, sent);
-        this.reportUncaught(error);
+        if (error instanceof AppException || this.closed) {
+          this.reportUncaught(error);
+        } else if (!this.pending.has(key)) {
+          // Not refused, just not delivered: kept until the store can be reached again.
+          this.unsent.set(key, { repo, record });
+        }
       }
     })();
     this.inFlight.add(done);
@@ -583,6 +619,7 @@ export class RepositoryHub {
   }
 
   private cancelPending(key: string): void {
+    this.unsent.delete(key);
     const write = this.pending.get(key);
     if (write === undefined) return;
     clearTimeout(write.timer);
