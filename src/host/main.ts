@@ -1,4 +1,5 @@
 import { HOST_CHECK_PATH } from '../shared/bridge.js';
+import { remoteWorkspaceAddress } from '../shared/remoteAddress.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -6,7 +7,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DataExecutor } from './core/dataExecutor.js';
-import { checkWorkspaceUri, HostEnvironment } from './core/environment.js';
+import { HostEnvironment } from './core/environment.js';
 import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/preferences.js';
 import { ConnectController } from './connect/connectController.js';
 import { ConnectServer } from './connect/connectServer.js';
@@ -161,15 +162,15 @@ export function parseCommandLine(argv: string[]): CommandLine {
       return { kind: 'error', message: `--ui-port must be a port number 0-65535, got "${text}"` };
     }
   }
-  const remote = values.remote;
-  if (remote !== undefined) {
-    if (!/^https?:\/\//i.test(remote)) {
-      return { kind: 'error', message: `--remote must be an http(s) address, got "${remote}"` };
-    }
-    try {
-      checkWorkspaceUri(remote);
-    } catch (error) {
-      return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+  let remote: string | undefined;
+  if (values.remote !== undefined) {
+    // The same form the address dialog stores: the cipher key must equal the server's origin.
+    remote = remoteWorkspaceAddress(values.remote) ?? undefined;
+    if (remote === undefined) {
+      return {
+        kind: 'error',
+        message: `--remote must be the address of a device, such as http://192.168.1.20:7790, got "${values.remote}"`,
+      };
     }
   }
   for (const name of ['data-dir', 'download-dir', 'preferences'] as const) {
