@@ -29,12 +29,12 @@ export function normaliseRemoteAddress(typed: string): string {
 
 /** The workspace address a typed remote address stands for, or null when it names none. */
 export function remoteWorkspaceAddress(typed: string): string | null {
-  // A connect server speaks plain http; any other scheme names no device.
+  // A connect server speaks plain http and takes no user name; any other scheme names no device.
+  if (typed.includes('@')) return null;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(typed.trim()) && !/^http:\/\//i.test(typed.trim()))
     return null;
   const normalised = normaliseRemoteAddress(typed);
   const url = parseRemoteAddress(normalised);
-  if (url === null || url.protocol !== 'http:' || url.username !== '' || url.password !== '')
-    return null;
+  if (url === null || url.protocol !== 'http:') return null;
   return url.origin === normalised ? normalised : null;
 }
