@@ -64,6 +64,25 @@ describe('parseCommandLine', () => {
     expect(parseCommandLine(argv).kind).toBe('error');
   });
 
+  it.each([
+    ['http://192.168.1.5:7790/', 'http://192.168.1.5:7790'],
+    ['http://PHONE.lan:7790', 'http://phone.lan:7790'],
+    ['http://192.168.1.5:80', 'http://192.168.1.5'],
+    ['192.168.1.5:7790', 'http://192.168.1.5:7790'],
+    ['phone.lan:7790', 'http://phone.lan:7790'],
+  ])('takes --remote %s as the origin %s, the key the server encrypts with', (typed, origin) => {
+    const line = parseCommandLine(['--remote', typed]);
+    expect(line.kind === 'run' && line.options.remote).toBe(origin);
+  });
+
+  it.each(['phone lan', 'http://', 'mailto:x@y', 'https://phone.lan:7790'])(
+    'refuses --remote %j with a message',
+    (typed) => {
+      const line = parseCommandLine(['--remote', typed]);
+      expect(line.kind === 'error' && line.message).toMatch(/--remote must be the address/);
+    },
+  );
+
   it('asks for help', () => {
     expect(parseCommandLine(['--help'])).toEqual({ kind: 'help' });
   });

@@ -1,19 +1,21 @@
 import { HOST_CHECK_PATH } from '../shared/bridge.js';
 import { errorText } from '../shared/errorText.js';
+import { remoteWorkspaceAddress } from '../shared/remoteAddress.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DataExecutor } from './core/dataExecutor.js';
-import { checkWorkspaceUri, HostEnvironment } from './core/environment.js';
+import { HostEnvironment } from './core/environment.js';
 import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/preferences.js';
 import { ConnectController } from './connect/connectController.js';
 import { ConnectServer } from './connect/connectServer.js';
 import { startServing } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
+import { SessionToken } from './ui/sessionToken.js';
 import { UiServer } from './ui/uiServer.js';
 
 export const DEFAULT_UI_PORT = 7789;
@@ -53,6 +55,11 @@ export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string
   return xdg !== undefined && isAbsolute(xdg) ? xdg : join(homedir(), 'Downloads');
 }
 
+/** Beside the preferences: outside the data directory, readable by the user only. */
+export function sessionTokenPath(preferencesPath: string): string {
+  return join(dirname(preferencesPath), 'ui-session');
+}
+
 /** Starts everything a host runs; resolves once the UI server listens. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
@@ -66,6 +73,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const ui = new UiServer({
     port: options.uiPort ?? DEFAULT_UI_PORT,
+    token: SessionToken.loadOrCreate(sessionTokenPath(options.preferencesPath)),
     webRoot: options.webRoot,
     assetsRoot: options.assetsRoot,
   });
@@ -155,15 +163,15 @@ export function parseCommandLine(argv: string[]): CommandLine {
       return { kind: 'error', message: `--ui-port must be a port number 0-65535, got "${text}"` };
     }
   }
-  const remote = values.remote;
-  if (remote !== undefined) {
-    if (!/^https?:\/\//i.test(remote)) {
-      return { kind: 'error', message: `--remote must be an http(s) address, got "${remote}"` };
-    }
-    try {
-      checkWorkspaceUri(remote);
-    } catch (error) {
-      return { kind: 'error', message: errorText(error) };
+  let remote: string | undefined;
+  if (values.remote !== undefined) {
+    // The same form the address dialog stores: the cipher key must equal the server's origin.
+    remote = remoteWorkspaceAddress(values.remote) ?? undefined;
+    if (remote === undefined) {
+      return {
+        kind: 'error',
+        message: `--remote must be the address of a device, such as http://192.168.1.20:7790, got "${values.remote}"`,
+      };
     }
   }
   for (const name of ['data-dir', 'download-dir', 'preferences'] as const) {

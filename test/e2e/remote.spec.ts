@@ -1,7 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Setting } from '../../src/shared/setting.js';
@@ -9,47 +7,12 @@ import { Todo } from '../../src/shared/todo.js';
 import { LoginPage, RemoteAddressDialogPage, RemoteModePage } from './pages/remotePages.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { startHost, type RunningHost } from './support/host.js';
+import { freePort, writeRecords } from './support/store.js';
 
 const PASSWORD = 'lan-secret-42';
 const WELCOME = '欢迎使用Vantrel待办';
 /** Long enough for a lost link to be noticed and for the 5-second retry to find the server back. */
 const RECONNECT = { timeout: 30_000 };
-
-/** A port nothing listens on at the moment. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
-
-/** Writes records straight into a data directory's todo.db, as the host's store lays them out. */
-function writeRecords(dataDir: string, records: { type: string; record: Setting | Todo }[]): void {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'todo.db'));
-  try {
-    db.exec(
-      'CREATE TABLE IF NOT EXISTS store (id TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, ' +
-        'value TEXT NOT NULL, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL)',
-    );
-    const put = db.prepare(
-      'REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)',
-    );
-    for (const { type, record } of records) {
-      const json = record.toJson();
-      put.run(record.id, type, JSON.stringify(json), json.createdAt, json.updatedAt);
-    }
-  } finally {
-    db.close();
-  }
-}
 
 async function openPage(browser: Browser, url: string): Promise<TaskListPage> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -314,28 +314,26 @@ test.describe('touch', () => {
   });
 });
 
-test.describe('leaving with the back action', () => {
-  test('a second back press within 2 s leaves, a later one starts over', async ({ page, host }) => {
-    await page.clock.install();
-    const home = new TaskListPage(page);
-    await home.open(host.url);
+test.describe('the back action', () => {
+  test('Escape at the root does nothing: five presses leave the app and the typed text alone', async ({
+    page,
+    home,
+  }) => {
+    await home.quickAdd.fill('还没写完的任务');
     await page.locator('body').click({ position: { x: 5, y: 700 } });
-
-    await page.keyboard.press('Escape');
-    await expect(home.toasts('再按一次退出')).toHaveCount(1);
-    const toastBox = await home.toasts('再按一次退出').boundingBox();
-    expect(toastBox!.y).toBeGreaterThan((page.viewportSize()?.height ?? 0) / 2);
-
-    // Too late: only forgets the first press.
-    await page.clock.fastForward(2500);
-    await page.keyboard.press('Escape');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Escape');
+    await expect(home.quickAdd).toHaveValue('还没写完的任务');
+    await expect(home.toasts('再按一次退出')).toHaveCount(0);
     await expect(page.getByText('已退出')).toHaveCount(0);
 
-    await page.keyboard.press('Escape');
-    await expect(home.toasts('再按一次退出').first()).toBeVisible();
-    await page.clock.fastForward(1000);
-    await page.keyboard.press('Escape');
-    await expect(page.getByText('已退出')).toBeVisible();
+    // With the editor open: the first press closes it, the rest do nothing.
+    await home.tileMain(WELCOME).click();
+    const editor = page.locator('.page[data-route="/todo"]');
+    await expect(editor).toBeVisible();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    await expect(editor).toHaveCount(0);
+    await expect(home.quickAdd).toHaveValue('还没写完的任务');
+    await expect(page.getByText('已退出')).toHaveCount(0);
   });
 
   for (const width of [400, 1280]) {
@@ -362,7 +360,7 @@ test.describe('leaving with the back action', () => {
     });
   }
 
-  test('back leaves selection mode before counting towards the exit', async ({ home, page }) => {
+  test('back leaves selection mode, and then does nothing more', async ({ home, page }) => {
     await home.menu('批量操作');
     await expect(home.toolbar).toBeVisible();
     await page.keyboard.press('Escape');

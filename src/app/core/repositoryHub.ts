@@ -1,3 +1,4 @@
+import { AppException } from '../../shared/appException.js';
 import { Commit, CommitCursor } from '../../shared/commit.js';
 import { DateTime } from '../../shared/dateTime.js';
 import type { DbAction } from '../../shared/dbAction.js';
@@ -13,6 +14,8 @@ export const WRITE_DELAY_MS = 300;
 /** Where a local hub hears of the executor's commits. */
 export interface CommitSource {
   onCommit(listener: (commit: Commit) => void): () => void;
+  /** False when the way to the executor is lost, true when it is back; commits meanwhile are missed. */
+  onLink?(listener: (up: boolean) => void): () => void;
 }
 
 /** A running commit feed of a hub: the local subscription or the remote live channel. */
@@ -30,6 +33,8 @@ export interface RepositoryHubOptions {
   openRemote?: (hub: RepositoryHub, signal?: AbortSignal) => Promise<LiveLink>;
   /** Failures nobody waits for: debounced writes, commits from the feed, listeners. */
   onUncaughtError?: (error: unknown) => void;
+  /** Pause after the last put of a record before it is written; WRITE_DELAY_MS by default. */
+  writeDelayMs?: number;
 }
 
 interface PendingWrite {
@@ -39,6 +44,12 @@ interface PendingWrite {
 }
 
 type Notice = { kind: 'changed' } | { kind: 'connected'; value: boolean };
+
+/** A write this hub sent whose own commit it has not seen yet. */
+interface SentWrite {
+  readonly kind: 'put' | 'delete';
+  replied: boolean;
+}
 
 /**
  * The in-memory collections of one workspace. Screens read and change the held records; the hub
@@ -52,6 +63,17 @@ export class RepositoryHub {
 
   private readonly lists = new Map<string, DataRecord[]>();
   private readonly pending = new Map<string, PendingWrite>();
+  /**
+   * What the store held of each record when this hub last heard of it: the base that local
+   * edits are measured against when a record arrives from elsewhere.
+   */
+  private readonly bases = new Map<string, JsonObject>();
+  private readonly unconfirmed = new Map<string, SentWrite[]>();
+  /** Records rebased while an own write was under way: that write may undo the other's fields. */
+  private readonly rebased = new Set<string>();
+  private readonly writeDelayMs: number;
+  /** Writes that did not reach the store (it could not be reached): sent again when it is back. */
+  private readonly unsent = new Map<string, { repo: AnyRepository; record: DataRecord }>();
   private readonly inFlight = new Set<Promise<void>>();
   private readonly changedListeners = new Set<() => void>();
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
@@ -74,6 +96,7 @@ export class RepositoryHub {
     this.commits = options.commits;
     this.openRemote = options.openRemote;
     this.reportUncaught = options.onUncaughtError ?? defaultUncaughtError;
+    this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
   }
 
   /** The live list of a kind; callers may sort copies but never add or remove. */
@@ -98,6 +121,11 @@ export class RepositoryHub {
     return this.pending.size;
   }
 
+  /** Number of records whose latest state the store could not be reached for. */
+  get unsentWrites(): number {
+    return this.unsent.size;
+  }
+
   /** Upserts at once and writes the record's state 300 ms after its last put. */
   put<T extends DataRecord>(repo: CollectionRepository<T>, record: T): void {
     this.upsert(this.listOf(repo), record);
@@ -107,14 +135,23 @@ export class RepositoryHub {
       this.reportUncaught(new Error(`put on a disposed hub: ${repo.name} ${record.id}`));
       return;
     }
+    this.schedule(repo, record, this.writeDelayMs);
+  }
+
+  private schedule(repo: AnyRepository, record: DataRecord, delay: number): void {
     const key = writeKey(repo, record.id);
+    this.unsent.delete(key);
     const earlier = this.pending.get(key);
     if (earlier !== undefined) clearTimeout(earlier.timer);
-    const timer = setTimeout(() => {
-      this.pending.delete(key);
-      this.write(repo, record);
-    }, WRITE_DELAY_MS);
-    this.pending.set(key, { timer, repo, record });
+    const entry: PendingWrite = {
+      timer: setTimeout(() => {
+        this.pending.delete(key);
+        this.write(repo, entry.record);
+      }, delay),
+      repo,
+      record,
+    };
+    this.pending.set(key, entry);
   }
 
   async putMany<T extends DataRecord>(
@@ -128,12 +165,17 @@ export class RepositoryHub {
       this.upsert(list, record, held);
       this.notifyChanged();
     }
+    const sent = batch.map((record) => this.track(writeKey(repo, record.id), 'put'));
     try {
       await this.run(
         repo.name,
         'putMany',
         batch.map((record) => repo.toJson(record)),
       );
+      for (const write of sent) write.replied = true;
+    } catch (error) {
+      batch.forEach((record, i) => this.untrack(writeKey(repo, record.id), sent[i]));
+      throw error;
     } finally {
       this.notifyChanged();
     }
@@ -145,21 +187,33 @@ export class RepositoryHub {
     const index = list.indexOf(record);
     if (index >= 0) list.splice(index, 1);
     // A write still waiting would bring the record back after the delete.
-    this.cancelPending(writeKey(repo, record.id));
+    const key = writeKey(repo, record.id);
+    this.cancelPending(key);
+    const sent = this.track(key, 'delete');
     try {
       await this.run(repo.name, 'delete', record.id);
+      sent.replied = true;
+    } catch (error) {
+      this.untrack(key, sent);
+      throw error;
     } finally {
       this.notifyChanged();
     }
   }
 
   async load<T extends DataRecord>(repo: CollectionRepository<T>): Promise<T[]> {
+    return (await this.loadJson(repo)).map((json) => repo.fromJson(json));
+  }
+
+  private async loadJson(repo: AnyRepository): Promise<JsonObject[]> {
     const result = await this.run(repo.name, 'load');
     if (!Array.isArray(result)) throw new TypeError(`load of "${repo.name}" returned no list`);
     return result.map((json) => {
       if (!isJsonObject(json))
         throw new TypeError(`load of "${repo.name}": a record is not an object`);
-      return repo.fromJson(json);
+      // Decoded once here, so a record that does not decode fails the load before any list changes.
+      repo.fromJson(json);
+      return json;
     });
   }
 
@@ -168,18 +222,59 @@ export class RepositoryHub {
     return CommitCursor.fromJson(await this.run(repo.name, 'stat')).lastCommitId;
   }
 
-  /** Replaces every list in the hub's order; a failure leaves earlier lists replaced. */
+  /**
+   * Replaces every list in the hub's order; a failure leaves earlier lists replaced. Records
+   * with local edits not yet in the store keep those edits on top of the loaded state.
+   */
   async reloadAll(): Promise<void> {
     let replaced = false;
     try {
       for (const repo of this.repositories) {
-        const list = await this.load(repo);
-        this.lists.set(repo.name, list);
+        const loaded = await this.loadJson(repo);
+        this.replaceList(repo, loaded);
         replaced = true;
       }
     } finally {
       if (replaced) this.notifyChanged();
     }
+  }
+
+  private replaceList(repo: AnyRepository, loaded: readonly JsonObject[]): void {
+    const old = this.lists.get(repo.name) ?? [];
+    const oldById = new Map(old.map((r) => [r.id, r]));
+    const list: DataRecord[] = [];
+    const stored = new Set<string>();
+    const previous = new Map<string, JsonObject>();
+    for (const [key, base] of this.bases)
+      if (key.startsWith(keyPrefix(repo))) previous.set(key, base);
+    for (const key of previous.keys()) this.bases.delete(key);
+    // Writes that have their reply are in what was just loaded; their commits may lie in the gap.
+    for (const [key, writes] of this.unconfirmed) {
+      if (!key.startsWith(keyPrefix(repo))) continue;
+      const open = writes.filter((w) => !w.replied);
+      if (open.length === 0) this.unconfirmed.delete(key);
+      else this.unconfirmed.set(key, open);
+    }
+    for (const json of loaded) {
+      const id = String(json.id);
+      const key = writeKey(repo, id);
+      stored.add(id);
+      const held = oldById.get(id);
+      const record =
+        held !== undefined && this.isDirty(key)
+          ? this.rebase(repo, key, held, json, previous.get(key))
+          : repo.fromJson(json);
+      this.bases.set(key, json);
+      list.push(record);
+    }
+    // A record made here and not yet written stays; one deleted in the store goes.
+    for (const held of old) {
+      if (stored.has(held.id)) continue;
+      const key = writeKey(repo, held.id);
+      if (this.isDirty(key) && !previous.has(key) && !this.deletedHere(key)) list.push(held);
+      else this.cancelPending(key);
+    }
+    this.lists.set(repo.name, list);
   }
 
   /** Loads the workspace and starts following its commits. */
@@ -204,8 +299,26 @@ export class RepositoryHub {
     // Subscribed before the catch-up: a commit during the load then shows up as a gap and
     // reloads again, instead of being missed until the next one.
     if (this.commits !== undefined) {
-      this.liveLink = { stop: this.commits.onCommit((commit) => this.receive(commit)) };
+      const stopCommits = this.commits.onCommit((commit) => this.receive(commit));
+      const stopLink = this.commits.onLink?.((up) => {
+        this.setConnected(up);
+        if (up) this.resume().catch((error: unknown) => this.reportUncaught(error));
+      });
+      this.liveLink = {
+        stop: () => {
+          stopCommits();
+          stopLink?.();
+        },
+      };
     }
+    await this.sync();
+  }
+
+  /** Back in touch with the executor: sends what did not get through, then loads everything. */
+  private async resume(): Promise<void> {
+    if (this.closed) return;
+    // Commits were missed meanwhile, and a failed delete left the list without a stored record.
+    this.lastCommitId = '-1';
     await this.sync();
   }
 
@@ -231,11 +344,51 @@ export class RepositoryHub {
     if (commit.commitId === this.lastCommitId) return;
     if (commit.lastCommitId === this.lastCommitId) {
       if (commit.nodeId !== this.runner.nodeId) this.applyChange(commit);
+      else this.applyOwn(commit);
       this.lastCommitId = commit.commitId;
       return;
     }
     await this.reloadAll();
     this.lastCommitId = commit.commitId;
+  }
+
+  /** The store took one of this hub's writes: it is the new base of the records it wrote. */
+  private applyOwn(commit: Commit): void {
+    const repo = this.repositories.find((r) => r.name === commit.name);
+    if (repo === undefined) return;
+    const params = commit.params;
+    const puts = (
+      commit.action === 'put' ? [params] : commit.action === 'putMany' ? params : []
+    ) as JsonValue[];
+    if (!Array.isArray(puts)) return;
+    for (const json of puts) {
+      if (!isJsonObject(json) || typeof json.id !== 'string') continue;
+      const key = writeKey(repo, json.id);
+      this.confirm(key);
+      this.bases.set(key, json);
+      const list = this.listOf(repo);
+      const held = list.find((r) => r.id === json.id);
+      if (held === undefined) {
+        // Deleted elsewhere before this write landed: the store has it again, so show it.
+        if (!this.deletedHere(key)) {
+          list.push(repo.fromJson(json));
+          this.notifyChanged();
+        }
+        continue;
+      }
+      // The write was encoded before a record from elsewhere was rebased under it, so it may
+      // have put back fields the other writer had changed: write the rebased state again.
+      if (this.rebased.delete(key) && !this.pending.has(key)) {
+        if (changedFields(canonical(repo, json), repo.toJson(held)) !== null) {
+          this.schedule(repo, held, 0);
+        }
+      }
+    }
+    if (commit.action === 'delete' && typeof params === 'string') {
+      const key = writeKey(repo, params);
+      this.confirm(key);
+      this.bases.delete(key);
+    }
   }
 
   /** Puts a record from elsewhere in place of the held one with its id, or appends it. */
@@ -264,16 +417,19 @@ export class RepositoryHub {
   setConnected(value: boolean): void {
     this.connectedValue = value;
     this.notify({ kind: 'connected', value });
+    // Back in touch: what did not get through goes now (a remote link catches up by itself).
+    if (value && !this.closed) {
+      for (const { repo, record } of [...this.unsent.values()]) this.schedule(repo, record, 0);
+    }
   }
 
   /** Writes every debounced record now and waits for all writes already under way. */
   async flush(): Promise<void> {
-    const due = [...this.pending.values()];
+    const due = [...this.pending.values(), ...this.unsent.values()];
+    for (const write of this.pending.values()) clearTimeout(write.timer);
     this.pending.clear();
-    for (const write of due) {
-      clearTimeout(write.timer);
-      this.write(write.repo, write.record);
-    }
+    this.unsent.clear();
+    for (const write of due) this.write(write.repo, write.record);
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
@@ -318,18 +474,29 @@ export class RepositoryHub {
             this.merge(repo, list, recordJson(json, commit));
           break;
         case 'delete':
-          removeById(list, params);
+          this.removeFromElsewhere(repo, list, params);
           break;
         case 'deleteMany':
-          for (const id of listParams(params, commit)) removeById(list, id);
+          for (const id of listParams(params, commit)) this.removeFromElsewhere(repo, list, id);
           break;
         case 'clear':
-          list.length = 0;
+          for (const record of [...list]) this.removeFromElsewhere(repo, list, record.id);
           break;
       }
     } finally {
       this.notifyChanged();
     }
+  }
+
+  /** A delete from elsewhere wins over edits here that were not written yet. */
+  private removeFromElsewhere(repo: AnyRepository, list: DataRecord[], id: JsonValue): void {
+    if (typeof id === 'string') {
+      const key = writeKey(repo, id);
+      this.cancelPending(key);
+      this.bases.delete(key);
+      this.rebased.delete(key);
+    }
+    removeById(list, id);
   }
 
   private merge<T extends DataRecord>(
@@ -338,8 +505,15 @@ export class RepositoryHub {
     json: JsonObject,
   ): T {
     const index = list.findIndex((r) => r.id === json.id);
+    const key = typeof json.id === 'string' ? writeKey(repo, json.id) : undefined;
     if (index < 0) {
       const record = repo.fromJson(json);
+      // Deleted here, and the delete is not in the store yet: it stays deleted.
+      if (key !== undefined && this.deletedHere(key)) {
+        this.bases.set(key, json);
+        return record;
+      }
+      if (key !== undefined) this.bases.set(key, json);
       list.push(record);
       return record;
     }
@@ -355,9 +529,69 @@ export class RepositoryHub {
       }
       incoming.loaded = true;
     }
-    const record = repo.fromJson(incoming);
+    const record =
+      key !== undefined && this.isDirty(key)
+        ? (this.rebase(repo, key, held, incoming) as T)
+        : repo.fromJson(incoming);
+    if (key !== undefined) this.bases.set(key, incoming);
     list[index] = record;
     return record;
+  }
+
+  /**
+   * The incoming state with this hub's edits on top: the fields in which the held record differs
+   * from the store's state it was based on. A write still waiting goes on with the result.
+   */
+  private rebase(
+    repo: AnyRepository,
+    key: string,
+    held: DataRecord,
+    incoming: JsonObject,
+    base: JsonObject | undefined = this.bases.get(key),
+  ): DataRecord {
+    const mine = repo.toJson(held);
+    const local = base === undefined ? mine : changedFields(canonical(repo, base), mine);
+    const record = repo.fromJson(local === null ? incoming : { ...incoming, ...local });
+    const waiting = this.pending.get(key) ?? this.unsent.get(key);
+    if (waiting !== undefined) waiting.record = record;
+    if ((this.unconfirmed.get(key)?.length ?? 0) > 0) this.rebased.add(key);
+    return record;
+  }
+
+  /** Deleted here, and the store has not confirmed it yet. */
+  private deletedHere(key: string): boolean {
+    return this.unconfirmed.get(key)?.at(-1)?.kind === 'delete';
+  }
+
+  private isDirty(key: string): boolean {
+    return (
+      this.pending.has(key) || this.unsent.has(key) || (this.unconfirmed.get(key)?.length ?? 0) > 0
+    );
+  }
+
+  private track(key: string, kind: SentWrite['kind']): SentWrite {
+    const write: SentWrite = { kind, replied: false };
+    const writes = this.unconfirmed.get(key);
+    if (writes === undefined) this.unconfirmed.set(key, [write]);
+    else writes.push(write);
+    return write;
+  }
+
+  /** A write that failed: no commit will come for it. */
+  private untrack(key: string, write: SentWrite): void {
+    const writes = this.unconfirmed.get(key);
+    if (writes === undefined) return;
+    const i = writes.indexOf(write);
+    if (i >= 0) writes.splice(i, 1);
+    if (writes.length === 0) this.unconfirmed.delete(key);
+  }
+
+  /** Own commits come in the order the writes were sent. */
+  private confirm(key: string): void {
+    const writes = this.unconfirmed.get(key);
+    if (writes === undefined) return;
+    writes.shift();
+    if (writes.length === 0) this.unconfirmed.delete(key);
   }
 
   private run(collection: string, action: DbAction, params?: JsonValue): Promise<JsonValue> {
@@ -366,12 +600,21 @@ export class RepositoryHub {
   }
 
   private write(repo: AnyRepository, record: DataRecord): void {
+    const key = writeKey(repo, record.id);
+    const sent = this.track(key, 'put');
     const done = (async () => {
       try {
         // Encoded now, so the latest state of the object is what gets written.
         await this.runner.runAction(repo.name, 'put', repo.toJson(record));
+        sent.replied = true;
       } catch (error) {
-        this.reportUncaught(error);
+        this.untrack(key, sent);
+        if (error instanceof AppException || this.closed) {
+          this.reportUncaught(error);
+        } else if (!this.pending.has(key)) {
+          // Not refused, just not delivered: kept until the store can be reached again.
+          this.unsent.set(key, { repo, record });
+        }
       }
     })();
     this.inFlight.add(done);
@@ -379,6 +622,7 @@ export class RepositoryHub {
   }
 
   private cancelPending(key: string): void {
+    this.unsent.delete(key);
     const write = this.pending.get(key);
     if (write === undefined) return;
     clearTimeout(write.timer);
@@ -432,7 +676,27 @@ export class RepositoryHub {
 }
 
 function writeKey(repo: AnyRepository, id: string): string {
-  return `save_${repo.name}_${id}`;
+  return `${keyPrefix(repo)}${id}`;
+}
+
+function keyPrefix(repo: AnyRepository): string {
+  return `save_${repo.name}_`;
+}
+
+/** The JSON form the record class writes, so that stored spellings compare equal. */
+function canonical(repo: AnyRepository, json: JsonObject): JsonObject {
+  return repo.toJson(repo.fromJson(json));
+}
+
+/** The members of `now` that differ from `base`, or null when none do. */
+function changedFields(base: JsonObject, now: JsonObject): JsonObject | null {
+  let changed: JsonObject | null = null;
+  for (const [name, value] of Object.entries(now)) {
+    if (JSON.stringify(value) === JSON.stringify(base[name])) continue;
+    changed ??= {};
+    changed[name] = value;
+  }
+  return changed;
 }
 
 function recordJson(value: JsonValue, commit: Commit): JsonObject {

@@ -6,7 +6,11 @@ import {
   type BridgeMethod,
   type BridgeServerMessage,
 } from '../../shared/bridge.js';
+import { Emitter } from '../../shared/emitter.js';
 import type { JsonValue } from '../../shared/json.js';
+
+/** Pause between attempts to reach a host that has gone away. */
+const RECONNECT_DELAY_MS = 1000;
 
 interface Pending {
   resolve: (value: JsonValue) => void;
@@ -15,7 +19,8 @@ interface Pending {
 
 /**
  * The page's end of the bridge: one WebSocket to its host, typed calls with replies by id and
- * pushed events. Reconnects when the socket drops; calls made meanwhile wait for the socket.
+ * pushed events. Once it has reached the host it keeps trying to get back to it whenever the
+ * socket drops (the host stopped or restarted); a call made while it is down fails at once.
  */
 export class BridgeClient {
   private socket: WebSocket | null = null;
@@ -24,6 +29,10 @@ export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<BridgeEventName, Set<(payload: JsonValue) => void>>();
   private closed = false;
+  private reachedOnce = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private upValue: boolean | undefined;
+  private readonly linkChanges = new Emitter<boolean>();
 
   constructor(private readonly url: string = BridgeClient.defaultUrl()) {}
 
@@ -41,25 +50,52 @@ export class BridgeClient {
       ws.onopen = () => {
         this.socket = ws;
         this.opening = null;
+        this.reachedOnce = true;
         resolve(ws);
+        this.setUp(true);
       };
       ws.onerror = () => {
         if (this.opening) {
           this.opening = null;
-          reject(new Error('The host cannot be reached'));
+          reject(new HostUnreachable('The host cannot be reached'));
         }
       };
       ws.onclose = () => {
         if (this.socket === ws) this.socket = null;
-        for (const p of this.pending.values()) p.reject(new Error('The host connection was lost'));
+        for (const p of this.pending.values())
+          p.reject(new HostUnreachable('The host connection was lost'));
         this.pending.clear();
-        if (!this.closed && this.listeners.size > 0) {
-          setTimeout(() => void this.open().catch(() => undefined), 1000);
-        }
+        if (this.closed) return;
+        if (this.reachedOnce) this.setUp(false);
+        if (this.reachedOnce || this.listeners.size > 0) this.scheduleRetry();
       };
       ws.onmessage = (ev) => this.receive(String(ev.data));
     });
     return this.opening;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!this.closed) void this.open().catch(() => undefined);
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private setUp(up: boolean): void {
+    if (this.upValue === up) return;
+    this.upValue = up;
+    this.linkChanges.emit(up);
+  }
+
+  /** Whether the host was reached and the socket is open; undefined before the first attempt. */
+  get isUp(): boolean | undefined {
+    return this.upValue;
+  }
+
+  /** Called with false when the socket to the host drops, and with true when it is back. */
+  onLink(listener: (up: boolean) => void): () => void {
+    return this.linkChanges.subscribe(listener);
   }
 
   private receive(text: string): void {
@@ -112,6 +148,15 @@ export class BridgeClient {
 
   close(): void {
     this.closed = true;
+    clearTimeout(this.retry);
     this.socket?.close();
+  }
+}
+
+/** The host did not answer: it is stopped or restarting, so the call may be made again later. */
+export class HostUnreachable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostUnreachable';
   }
 }

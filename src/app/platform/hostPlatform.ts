@@ -44,6 +44,10 @@ export class HostPlatform implements Platform {
     });
   }
 
+  onLink(listener: (up: boolean) => void): () => void {
+    return this.bridge.onLink(listener);
+  }
+
   readPreference(key: string, defaultValue: JsonValue): Promise<JsonValue> {
     return this.bridge.call('readPreference', key, defaultValue);
   }

@@ -15,6 +15,8 @@ export interface Platform {
   execute(request: DataRequest, nodeId: string): Promise<ApiResponse>;
   /** Commits of this device's executor; returns the unsubscribe function. */
   onCommit(listener: (commit: Commit) => void): () => void;
+  /** False when the host can no longer be reached, true when it is back (host pages only). */
+  onLink?(listener: (up: boolean) => void): () => void;
   readPreference(key: string, defaultValue: JsonValue): Promise<JsonValue>;
   savePreference(key: string, value: JsonValue): Promise<void>;
   /** Switches the workspace of the whole process; every page rebuilds. */

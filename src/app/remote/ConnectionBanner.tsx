@@ -72,8 +72,13 @@ function DisconnectedLayer(): ReactNode {
 function RemoteConnectionBanner(props: { hub: RepositoryHub }): ReactNode {
   const { hub } = props;
   // One watch per workspace: the hub is fixed for the life of the provider that holds it.
+  // The browser client has no local mode to go back to: it keeps trying for as long as it is open.
   const [watch] = useState(
-    () => new ConnectionWatch({ connected: hub.isConnected ?? true, onExpired: leaveRemote }),
+    () =>
+      new ConnectionWatch({
+        connected: hub.isConnected ?? true,
+        onExpired: registry.get(PLATFORM).kind === 'web' ? () => undefined : leaveRemote,
+      }),
   );
   useEffect(() => {
     const stop = hub.onConnected((connected) => watch.update(connected));

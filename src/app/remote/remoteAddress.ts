@@ -1,4 +1,7 @@
+import { parseRemoteAddress } from '../../shared/remoteAddress.js';
 import type { RemoteClient } from './remoteClient.js';
+
+export { normaliseRemoteAddress } from '../../shared/remoteAddress.js';
 
 /** What a connect server must be to be worked against: the same app, the same major version. */
 export interface OwnApp {
@@ -10,35 +13,6 @@ export const INVALID_ADDRESS = '不是有效的远程连接地址';
 export const APP_MISMATCH = '应用不匹配';
 export const VERSION_MISMATCH = '版本不匹配';
 export const UNREACHABLE = '服务不可达，请确认服务已开启';
-
-/** The absolute http address the text names, or null (unparsable, relative, or with a fragment). */
-export function parseRemoteAddress(text: string): URL | null {
-  // Chromium's parser takes a blank inside a host (as %20); no host has one.
-  if (/\s/.test(text)) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.hash !== '' || text.includes('#')) return null;
-  return url;
-}
-
-/**
- * The form a typed address is stored and used in: "http://" put in front unless present, one
- * trailing "/" dropped, and then the URL's origin. baseUri is also the cipher's key text, which
- * must equal the server's own view of its origin, so a path, a default port or upper-case
- * letters in the host would make every reply unreadable. Text that is no address stays as it
- * is, for the check to refuse.
- */
-export function normaliseRemoteAddress(typed: string): string {
-  const trimmed = typed.trim();
-  let text = /^http:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
-  if (text.endsWith('/')) text = text.slice(0, -1);
-  const url = parseRemoteAddress(text);
-  return url === null || url.origin === 'null' ? text : url.origin;
-}
 
 /** The part of a version before its first "." (the whole text without one). */
 export function majorVersion(version: string): string {

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/platform.js';
 import { ConnectionBanner } from '../remote/ConnectionBanner.js';
 import { DialogHost } from '../ui/dialogHost.js';
 import { AppShell } from './AppShell.js';
+import { HostConnectionBanner } from './HostConnectionBanner.js';
 import { LayoutScale } from './LayoutScale.js';
 import { TOAST_OPTIONS } from '../ui/toastOptions.js';
 import { WorkspaceProvider } from './WorkspaceProvider.js';
@@ -46,6 +47,7 @@ export function AppRoot(props: { platform: Platform; environment: AppEnvironment
         <DialogHost />
         <ConnectPanel />
         <WorkspaceBanner />
+        <HostConnectionBanner />
         <Toaster position="bottom-center" toastOptions={TOAST_OPTIONS} />
       </LayoutScale>
     </WorkspaceProvider>

@@ -58,10 +58,20 @@ export function WorkspaceProvider(props: {
     const onVisibility = (): void => {
       if (document.visibilityState === 'hidden') flush();
     };
+    // Writes the host never got would go with the page: the browser asks before it closes.
+    const onBeforeUnload = (event: BeforeUnloadEvent): void => {
+      const hub = state.hub;
+      if (hub.unsentWrites > 0 || (hub.isConnected === false && hub.pendingWrites > 0)) {
+        event.preventDefault();
+        event.returnValue = '';
+      }
+    };
     window.addEventListener('pagehide', flush);
+    window.addEventListener('beforeunload', onBeforeUnload);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       window.removeEventListener('pagehide', flush);
+      window.removeEventListener('beforeunload', onBeforeUnload);
       document.removeEventListener('visibilitychange', onVisibility);
       void state.hub.dispose();
     };

@@ -7,8 +7,6 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { createPortal } from 'react-dom';
-import { toast } from 'sonner';
 import { translate } from '../core/localisation.js';
 import { ConnectButton } from '../connect/ConnectButton.js';
 import { ENVIRONMENT, NAVIGATION, PLATFORM, registry } from '../core/services.js';
@@ -19,7 +17,6 @@ import { onSystemBack } from '../ui/systemBack.js';
 import { useWorkspace } from '../shell/workspaceContext.js';
 import { CategoryPanel } from './CategoryPanel.js';
 import { QuickAddField } from './QuickAddField.js';
-import { DoubleBackPress } from './doubleBackPress.js';
 import { OverflowMenu } from '../ui/OverflowMenu.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
@@ -67,16 +64,6 @@ function EmptyState(): ReactNode {
   );
 }
 
-/** What remains when the app was left but the browser kept the tab open. */
-function ExitedPage(): ReactNode {
-  return createPortal(
-    <div className="exited-page" role="status">
-      {translate('已退出')}
-    </div>,
-    document.body,
-  );
-}
-
 /** Measures the screen's own area, before the first paint and on every resize. */
 function useAreaWidth(ref: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
@@ -108,7 +95,6 @@ export function TaskListScreen(): ReactNode {
   const titleRef = useRef<HTMLButtonElement>(null);
   const areaWidth = useAreaWidth(rootRef);
   const [panelOpen, setPanelOpen] = useState(false);
-  const [exited, setExited] = useState(false);
 
   const wide = areaWidth !== null && areaWidth > NARROW_MAX_PX;
   useEffect(() => {
@@ -120,27 +106,21 @@ export function TaskListScreen(): ReactNode {
   const swipeGroup = useSwipeGroup(selectionMode);
 
   // The home screen takes the back action last of all its parts, and only at the bottom of
-  // the page stack: then it leaves selection mode, or counts towards leaving the app.
-  useEffect(() => {
-    const presses = new DoubleBackPress();
-    return onSystemBack(() => {
-      const nav = registry.get(NAVIGATION).state;
-      if (nav.main.length > 1) return false;
-      if (state.selectionMode) {
-        state.setSelectionMode(false);
-        return true;
-      }
-      if (nav.side.length > 0) return false;
-      const outcome = presses.press(Date.now());
-      if (outcome === 'hint') toast(translate('再按一次退出'), { position: 'bottom-center' });
-      if (outcome === 'exit') {
-        void state.hub.flush().catch(() => {});
-        window.close();
-        setExited(true);
-      }
-      return true;
-    });
-  }, [state]);
+  // the page stack: then it leaves selection mode. A desktop page has no app to leave, so at
+  // the root the back action does nothing.
+  useEffect(
+    () =>
+      onSystemBack(() => {
+        const nav = registry.get(NAVIGATION).state;
+        if (nav.main.length > 1) return false;
+        if (state.selectionMode) {
+          state.setSelectionMode(false);
+          return true;
+        }
+        return nav.side.length === 0;
+      }),
+    [state],
+  );
 
   const popupRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -270,7 +250,6 @@ export function TaskListScreen(): ReactNode {
           </section>
         </>
       )}
-      {exited && <ExitedPage />}
     </div>
   );
 }

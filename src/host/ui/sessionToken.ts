@@ -1,4 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { SESSION_COOKIE } from '../../shared/bridge.js';
 
 /** The secret of one loopback UI session, handed over in the printed URL and then in a cookie. */
@@ -15,6 +17,23 @@ export class SessionToken {
     if (value.length === 0) throw new Error('A session token cannot be empty');
     this.value = value;
     this.bytes = Buffer.from(value, 'utf8');
+  }
+
+  /**
+   * The token kept in a file only the user can read, made on first use. A page left open while
+   * the host restarts then still holds a valid session and can send what it could not before.
+   */
+  static loadOrCreate(filePath: string): SessionToken {
+    try {
+      const stored = readFileSync(filePath, 'utf8').trim();
+      if (/^[A-Za-z0-9_-]{43}$/.test(stored)) return new SessionToken(stored);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const token = new SessionToken();
+    mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    writeFileSync(filePath, token.value + '\n', { mode: 0o600 });
+    return token;
   }
 
   /** Constant-time comparison; anything absent or of another length simply does not match. */

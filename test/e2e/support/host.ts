@@ -14,6 +14,10 @@ export interface RunningHost {
   dataDir: string;
   output: () => string;
   stop: () => Promise<void>;
+  /** Ends the host process as a closed terminal would, keeping its data and preferences. */
+  kill: () => Promise<void>;
+  /** Starts the host again on the same port, data and preferences. */
+  restart: () => Promise<void>;
 }
 
 /** Starts the built host as a user would, on a fresh data directory and a free port. */
@@ -22,6 +26,40 @@ export async function startHost(
 ): Promise<RunningHost> {
   const base = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
   const dataDir = options.dataDir ?? join(base, 'data');
+  let out = '';
+  let launched = await launch(base, dataDir, '0', options.args ?? [], (text) => (out += text));
+  const port = new URL(launched.url).port;
+  return {
+    url: launched.url,
+    origin: new URL(launched.url).origin,
+    dataDir,
+    output: () => out,
+    kill: () => exitOf(launched.child),
+    restart: async () => {
+      await exitOf(launched.child);
+      launched = await launch(base, dataDir, port, options.args ?? [], (text) => (out += text));
+    },
+    stop: async () => {
+      await exitOf(launched.child);
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+async function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function launch(
+  base: string,
+  dataDir: string,
+  port: string,
+  args: string[],
+  record: (text: string) => void,
+): Promise<{ url: string; child: ChildProcess }> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -29,19 +67,23 @@ export async function startHost(
       '--data-dir',
       dataDir,
       '--ui-port',
-      '0',
+      port,
       '--no-open',
       '--preferences',
       join(base, 'preferences.json'),
       '--download-dir',
       join(base, 'downloads'),
-      ...(options.args ?? []),
+      ...args,
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const take = (d: Buffer): void => {
+    out += d.toString();
+    record(d.toString());
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20000);
     const check = (): void => {
@@ -57,18 +99,5 @@ export async function startHost(
       reject(new Error(`host exited with ${code}:\n${out}`));
     });
   });
-  return {
-    url,
-    origin: new URL(url).origin,
-    dataDir,
-    output: () => out,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(base, { recursive: true, force: true });
-    },
-  };
+  return { url, child };
 }

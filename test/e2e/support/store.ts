@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { Setting } from '../../../src/shared/setting.js';
+import type { Todo } from '../../../src/shared/todo.js';
 
 export type StoredRecord = Record<string, unknown>;
 
@@ -27,4 +30,43 @@ export function storedWhere(
   value: unknown,
 ): StoredRecord | undefined {
   return storedRecords(dataDir, type).find((r) => r[field] === value);
+}
+
+/** A port nothing listens on at the moment. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+/** Writes records straight into a data directory's todo.db, as the host's store lays them out. */
+export function writeRecords(
+  dataDir: string,
+  records: { type: string; record: Setting | Todo }[],
+): void {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'todo.db'));
+  try {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS store (id TEXT NOT NULL PRIMARY KEY, type TEXT NOT NULL, ' +
+        'value TEXT NOT NULL, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL)',
+    );
+    const put = db.prepare(
+      'REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)',
+    );
+    for (const { type, record } of records) {
+      const json = record.toJson();
+      put.run(record.id, type, JSON.stringify(json), json.createdAt, json.updatedAt);
+    }
+  } finally {
+    db.close();
+  }
 }
