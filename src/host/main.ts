@@ -12,8 +12,11 @@ import { HostEnvironment } from './core/environment.js';
 import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/preferences.js';
 import { ConnectController } from './connect/connectController.js';
 import { ConnectServer } from './connect/connectServer.js';
+import { fileTransferRoutes } from './connect/fileRoutes.js';
 import { startServing } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
+import { AttachmentStore } from './transfer/attachmentStore.js';
+import { addAttachmentRoutes } from './ui/attachmentRoutes.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
 import { SessionToken } from './ui/sessionToken.js';
 import { UiServer } from './ui/uiServer.js';
@@ -79,10 +82,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   // The connect server lives in the host, so it keeps serving (and closes itself when idle)
   // while no page is open; the controller also stops it before a workspace switch.
-  const connectServer = new ConnectServer({ executor, dataDir });
+  const connectServer = new ConnectServer({ executor, dataDir, fileRoutes: fileTransferRoutes });
   const connect = new ConnectController({ server: connectServer, executor, environment });
-  const bridge = BridgeDispatcher.create({ executor, preferences, environment, connect });
+  const attachments = new AttachmentStore({ dataDir, downloadDir: environment.downloadDir });
+  const bridge = BridgeDispatcher.create({
+    executor,
+    preferences,
+    environment,
+    connect,
+    attachments,
+  });
   ui.onBridgeConnection((socket) => bridge.attach(socket));
+  addAttachmentRoutes(ui, attachments);
   ui.addRoute('GET', HOST_CHECK_PATH, (_req, res) => {
     res.writeHead(204, { 'cache-control': 'no-store' });
     res.end();

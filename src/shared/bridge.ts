@@ -35,6 +35,10 @@ export interface BridgeCalls {
   connectHide: { args: []; result: null };
   /** Stops the connect server. */
   connectClose: { args: []; result: null };
+  /** Deletes a local attachment; an empty name deletes the task's whole folder. */
+  removeAttachment: { args: [taskId: string, name: string]; result: null };
+  /** Copies a local attachment into the download folder; the result is the name it was saved as. */
+  saveAttachment: { args: [taskId: string, name: string]; result: string };
 }
 
 /** A data request as the bridge carries it: action, collection, the page's node id, params. */

@@ -17,6 +17,7 @@ import { refusal, type DataExecutor } from '../core/dataExecutor.js';
 import type { HostEnvironment } from '../core/environment.js';
 import type { Preferences } from '../core/preferences.js';
 import type { ConnectController } from '../connect/connectController.js';
+import type { AttachmentStore } from '../transfer/attachmentStore.js';
 
 export type BridgeHandlers = {
   [K in BridgeMethod]: (...args: BridgeCalls[K]['args']) => Promise<BridgeCalls[K]['result']>;
@@ -29,6 +30,7 @@ export interface BridgeServices {
   preferences: Pick<Preferences, 'readPreference' | 'savePreference'>;
   environment: Pick<HostEnvironment, 'info' | 'switchWorkspace' | 'onRebuild'>;
   connect?: Pick<ConnectController, 'state' | 'start' | 'hide' | 'close' | 'onState' | 'onToast'>;
+  attachments?: Pick<AttachmentStore, 'remove' | 'saveToDownloads'>;
 }
 
 export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
@@ -61,11 +63,21 @@ export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
       await connect().close();
       return null;
     },
+    removeAttachment: async (taskId, name) => {
+      await attachments().remove(taskId, name);
+      return null;
+    },
+    saveAttachment: (taskId, name) => attachments().saveToDownloads(taskId, name),
   };
 
   function connect(): NonNullable<BridgeServices['connect']> {
     if (!services.connect) throw new Error('The connect feature is not available');
     return services.connect;
+  }
+
+  function attachments(): NonNullable<BridgeServices['attachments']> {
+    if (!services.attachments) throw new Error('Attachments are not available');
+    return services.attachments;
   }
 }
 
@@ -107,7 +119,15 @@ const ARGUMENT_CHECKS: { [K in BridgeMethod]: ArgumentCheck<K> } = {
   connectStart: noArguments,
   connectHide: noArguments,
   connectClose: noArguments,
+  removeAttachment: attachmentArguments,
+  saveAttachment: attachmentArguments,
 };
+
+// The store checks both texts as path segments before it touches the disk.
+function attachmentArguments(args: JsonValue[]): [taskId: string, name: string] {
+  arity(args, 2);
+  return [text(args, 0, 'taskId'), text(args, 1, 'name')];
+}
 
 function noArguments(args: JsonValue[]): [] {
   arity(args, 0);

@@ -31,10 +31,16 @@ export type RouteHandler = (
   url: URL,
 ) => void | Promise<void>;
 
+export interface RouteOptions {
+  /** Also require the Origin of this server's own page, as state-changing requests must. */
+  sameOrigin?: boolean;
+}
+
 interface Route {
   method: string;
   pathPrefix: string;
   handler: RouteHandler;
+  sameOrigin: boolean;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -143,8 +149,18 @@ export class UiServer {
   }
 
   /** Adds an endpoint under the same session; routes are tried in order before static files. */
-  addRoute(method: string, pathPrefix: string, handler: RouteHandler): void {
-    this.routes.push({ method: method.toUpperCase(), pathPrefix, handler });
+  addRoute(
+    method: string,
+    pathPrefix: string,
+    handler: RouteHandler,
+    options: RouteOptions = {},
+  ): void {
+    this.routes.push({
+      method: method.toUpperCase(),
+      pathPrefix,
+      handler,
+      sameOrigin: options.sameOrigin ?? false,
+    });
   }
 
   /** Called with every accepted bridge socket; returns the removal. */
@@ -215,6 +231,10 @@ export class UiServer {
     const method = req.method ?? 'GET';
     for (const route of this.routes) {
       if (route.method === method && url.pathname.startsWith(route.pathPrefix)) {
+        // Beside the SameSite cookie: no page of another origin may change anything here.
+        if (route.sameOrigin && !this.originAllowed(req.headers.origin)) {
+          return plain(res, 403, 'Forbidden\n');
+        }
         await route.handler(req, res, url);
         return;
       }
