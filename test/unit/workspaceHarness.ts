@@ -1,89 +1,183 @@
+// The one place where unit tests wire app code to host code: a real executor on a temp data
+// directory, reached the way a page reaches its host, and pages built as the app builds them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localActionRunner } from '../../src/app/core/actionRunner.js';
 import {
-  hubOrder,
   workspaceRepositories,
   type WorkspaceRepositories,
 } from '../../src/app/core/collectionRepository.js';
-import { RepositoryHub } from '../../src/app/core/repositoryHub.js';
+import type { RepositoryHub } from '../../src/app/core/repositoryHub.js';
 import type { Platform } from '../../src/app/platform/platform.js';
-import { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { createWorkspace, type RemoteWorkspace } from '../../src/app/workspace/createWorkspace.js';
+import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { DATABASE_FILE, DataExecutor } from '../../src/host/core/dataExecutor.js';
+import type { Commit } from '../../src/shared/commit.js';
+import type { DbAction } from '../../src/shared/dbAction.js';
 import type { JsonObject, JsonValue } from '../../src/shared/json.js';
 import { Setting } from '../../src/shared/setting.js';
-import { DataExecutor } from '../../src/host/core/dataExecutor.js';
+
+export { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
 
 export const PAGE_NODE = 'page-node';
 export const OTHER_NODE = 'other-device';
 
-/** A workspace wired to a real executor over a temp dir, as a page of this device sees it. */
-export interface Workspace {
-  ws: WorkspaceState;
-  hub: RepositoryHub;
-  repos: WorkspaceRepositories;
+/** What a page reaches of its device's executor. */
+export type ExecutorLink = Pick<Platform, 'execute' | 'onCommit'>;
+
+/** Lets queued microtasks (commit delivery, notifications) run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface PageOptions {
+  /** Stands in for the host's executor link, e.g. to act between two calls. */
+  platform?: ExecutorLink;
+  /** Makes the page's workspace one served by another device. */
+  remote?: RemoteWorkspace;
+  readPreference?: Platform['readPreference'];
+  /** Failures nobody waits for; collected in `errors` unless given. */
+  onUncaughtError?: (error: unknown) => void;
+}
+
+/** One page of a device: its own node id and workspace, following the executor's commits. */
+export interface TestPage {
+  readonly ws: WorkspaceState;
+  readonly hub: RepositoryHub;
+  readonly repos: WorkspaceRepositories;
+  /** Actions this page sent to the device's executor, in order. */
+  readonly actions: { collection: string; action: DbAction }[];
+  /** What reached the hub's uncaught-error handler. */
+  readonly errors: unknown[];
+  /** Task ids whose attachment folder was removed, in the order of removal. */
+  readonly removedFolders: string[];
+  /** Stops the workspace and disposes its hub, so no write outlives the test. */
+  close(): Promise<void>;
+}
+
+/** A page's workspace on an executor, built by the app's own factory. */
+export function openPage(
+  executor: ExecutorLink,
+  nodeId: string,
+  options: PageOptions = {},
+): TestPage {
+  const repos = workspaceRepositories();
+  const actions: TestPage['actions'] = [];
+  const errors: unknown[] = [];
+  const removedFolders: string[] = [];
+  const device = options.platform ?? executor;
+  const ws = createWorkspace({
+    repos,
+    nodeId,
+    platform: {
+      execute(action, collection, node, params) {
+        actions.push({ collection, action });
+        return device.execute(action, collection, node, params);
+      },
+      onCommit: (listener) => device.onCommit(listener),
+      readPreference: options.readPreference ?? (async (_key, defaultValue) => defaultValue),
+    },
+    remote: options.remote,
+    removeAttachmentFolder: async (taskId) => {
+      removedFolders.push(taskId);
+    },
+    onUncaughtError: options.onUncaughtError ?? ((error) => errors.push(error)),
+  });
+  return {
+    ws,
+    hub: ws.hub,
+    repos,
+    actions,
+    errors,
+    removedFolders,
+    async close() {
+      ws.dispose();
+      await ws.hub.dispose();
+    },
+  };
+}
+
+/** A real executor on a temp data directory, with the pages opened on it. */
+export interface TestHost {
+  readonly dir: string;
+  readonly executor: DataExecutor;
+  /** The store's database file. */
+  readonly databaseFile: string;
+  readonly platform: ExecutorLink;
+  /** Every commit the executor issued, in order. */
+  readonly commits: Commit[];
+  readonly pages: TestPage[];
+  /** Closes its pages (so no write outlives the test), then removes the data. */
+  close(): Promise<void>;
+}
+
+export function openTestHost(): TestHost {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-hub-'));
+  const executor = new DataExecutor(dir);
+  const commits: Commit[] = [];
+  const pages: TestPage[] = [];
+  executor.onCommit((commit) => commits.push(commit));
+  return {
+    dir,
+    executor,
+    databaseFile: join(dir, DATABASE_FILE),
+    platform: {
+      execute: (action, collection, nodeId, params) =>
+        executor.execute(action, collection, nodeId, params),
+      onCommit: (listener) => executor.onCommit(listener),
+    },
+    commits,
+    pages,
+    async close() {
+      await Promise.all(pages.map((page) => page.close()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A page of the host, closed with it. */
+export function openTestPage(host: TestHost, nodeId: string, options: PageOptions = {}): TestPage {
+  const page = openPage(host.platform, nodeId, options);
+  host.pages.push(page);
+  return page;
+}
+
+/** A workspace of this device's page, as the workspace rules see it. */
+export interface Workspace extends TestPage {
   executor: DataExecutor;
   preferences: Map<string, JsonValue>;
-  /** Task ids whose attachment folder was removed, in the order of removal. */
-  removedFolders: string[];
   /** Records of a collection as stored. */
   stored(collection: string): Promise<JsonObject[]>;
   /** Runs an action as another device would; its commit reaches this page's hub. */
   fromElsewhere(collection: string, action: 'put' | 'delete', params: JsonValue): Promise<void>;
-  close(): Promise<void>;
 }
 
 export interface WorkspaceOptions {
   /** Store a settings record first, so the workspace is not seeded. */
   unseeded?: boolean;
   preferences?: Record<string, JsonValue>;
-  readPreference?: (key: string, defaultValue: JsonValue) => Promise<JsonValue>;
-}
-
-/** Lets queued notifications and commits run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  readPreference?: Platform['readPreference'];
 }
 
 export async function openWorkspace(options: WorkspaceOptions = {}): Promise<Workspace> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-workspace-'));
-  const executor = new DataExecutor(dir);
+  const host = openTestHost();
+  const { executor } = host;
   const preferences = new Map<string, JsonValue>(Object.entries(options.preferences ?? {}));
-  const platform: Pick<Platform, 'execute' | 'onCommit' | 'readPreference'> = {
-    execute: (action, collection, nodeId, params) =>
-      executor.execute(action, collection, nodeId, params),
-    onCommit: (listener) => executor.onCommit(listener),
-    readPreference: async (key, defaultValue) => preferences.get(key) ?? defaultValue,
-  };
   if (options.unseeded) {
     const setting = new Setting({ initialized: true, orderType: 'createdAt' });
     await executor.execute('put', 'setting', OTHER_NODE, setting.toJson());
   }
-  const repos = workspaceRepositories();
-  const hub = new RepositoryHub({
-    repositories: hubOrder(repos),
-    runner: localActionRunner(platform, PAGE_NODE),
-    commits: platform,
+  const page = openTestPage(host, PAGE_NODE, {
+    readPreference:
+      options.readPreference ?? (async (key, defaultValue) => preferences.get(key) ?? defaultValue),
     onUncaughtError: (error) => {
       throw error;
     },
   });
-  const removedFolders: string[] = [];
-  const ws = new WorkspaceState({
-    hub,
-    repos,
-    readPreference: options.readPreference ?? platform.readPreference,
-    removeAttachmentFolder: async (taskId) => {
-      removedFolders.push(taskId);
-    },
-  });
   return {
-    ws,
-    hub,
-    repos,
+    ...page,
     executor,
     preferences,
-    removedFolders,
     async stored(collection) {
       const reply = await executor.execute('load', collection, PAGE_NODE, null);
       return reply.data as JsonObject[];
@@ -93,11 +187,7 @@ export async function openWorkspace(options: WorkspaceOptions = {}): Promise<Wor
       if (!reply.success) throw new Error(reply.message);
       await settle();
     },
-    async close() {
-      ws.dispose();
-      await hub.dispose();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => host.close(),
   };
 }
 
