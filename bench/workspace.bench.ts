@@ -2,11 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { localActionRunner } from '../src/app/core/actionRunner.js';
-import { hubOrder, workspaceRepositories } from '../src/app/core/collectionRepository.js';
-import { RepositoryHub } from '../src/app/core/repositoryHub.js';
+import { workspaceRepositories } from '../src/app/core/collectionRepository.js';
+import { createWorkspace } from '../src/app/workspace/createWorkspace.js';
 import { PlainQueries } from '../src/app/workspace/plainQueries.js';
-import { WorkspaceState } from '../src/app/workspace/workspaceState.js';
 import { ALL_TASKS_ID } from '../src/shared/builtinCategories.js';
 import { Category } from '../src/shared/category.js';
 import { Setting } from '../src/shared/setting.js';
@@ -67,33 +65,34 @@ export async function run(): Promise<void> {
     );
 
     const repos = workspaceRepositories();
-    const platform = {
-      execute: executor.execute.bind(executor),
-      onCommit: executor.onCommit.bind(executor),
-    };
-    const hub = new RepositoryHub({
-      repositories: hubOrder(repos),
-      runner: localActionRunner(platform, NODE),
-      commits: platform,
+    const ws = createWorkspace({
+      repos,
+      nodeId: NODE,
+      platform: {
+        execute: executor.execute.bind(executor),
+        onCommit: executor.onCommit.bind(executor),
+        readPreference: async (_key, value) => value,
+      },
+      removeAttachmentFolder: async () => {},
     });
-    const ws = new WorkspaceState({ hub, repos, readPreference: async (_key, value) => value });
+    const { hub } = ws;
     await ws.load();
     const count = hub.items(repos.todo).length;
-    console.log(`${count} tasks in ${TREES} trees, ${ws.rowsFor().length} rows under 全部待办`);
+    console.log(`${count} tasks in ${TREES} trees, ${ws.currentRows().length} rows under 全部待办`);
 
-    timePerCall('rowsFor, index current', 200, () => ws.rowsFor());
+    timePerCall('rowsFor, index current', 200, () => ws.currentRows());
     timePerCall('rowsFor after a change (index rebuilt)', 200, () => {
       ws.invalidate();
-      ws.rowsFor();
+      ws.currentRows();
     });
     timePerCall('rowsFor + progressOf of every element', 100, () => {
-      for (const row of ws.rowsFor()) for (const task of row) ws.progressOf(task);
+      for (const row of ws.currentRows()) for (const task of row) ws.queries.progressOf(task);
     });
     const setting = ws.setting;
     if (setting !== undefined) {
       setting.orderType = 'updatedAt';
       setting.groupView = false;
-      timePerCall('rowsFor updatedAt, ungrouped', 200, () => ws.rowsFor());
+      timePerCall('rowsFor updatedAt, ungrouped', 200, () => ws.currentRows());
     }
     const plain = new PlainQueries({
       todos: hub.items(repos.todo),

@@ -34,7 +34,9 @@ import './ui/theme.css';
 
 async function startUp(): Promise<void> {
   // 1. Errors first, so nothing below can escape to the screen.
-  installUncaughtErrorHandler(() => registry.get(NAVIGATION).navigate('/login', true, true));
+  installUncaughtErrorHandler(() =>
+    registry.get(NAVIGATION).navigate({ route: '/login' }, { root: true, clearStack: true }),
+  );
   // 2. The toolkit: React's root.
   const container = document.getElementById('root');
   if (!container) throw new Error('No root element');

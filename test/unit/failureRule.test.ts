@@ -55,13 +55,13 @@ describe.each(MODES)('in %s mode', (_mode, modeOptions) => {
     const one = w.ws.addTopLevelTask('one');
     if (one === undefined) throw new Error('not added');
     await w.hub.flush();
-    w.ws.setSelectionMode(true);
-    w.ws.toggleSelected(one.id);
+    w.ws.view.setSelectionMode(true);
+    w.ws.view.toggleSelected(one.id);
     breakStore(w);
 
     await expect(batch(w.ws)).rejects.toMatchObject({ name: 'AppException' });
-    expect(w.ws.selectionMode).toBe(true);
-    expect(w.ws.selectedIds).toEqual([one.id]);
+    expect(w.ws.view.selectionMode).toBe(true);
+    expect(w.ws.view.selectedIds).toEqual([one.id]);
   });
 
   it('a failed debounced put is reported and the list keeps the change', async () => {

@@ -7,7 +7,7 @@ import {
   RemoteClient,
   RequestFailure,
 } from '../../src/app/remote/remoteClient.js';
-import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
+import { startTestServer, type TestServer } from './workspaceHarness.js';
 import { authCodeOf } from '../../src/shared/authCode.js';
 import { PayloadCipher } from '../../src/shared/payloadCipher.js';
 import { Todo } from '../../src/shared/todo.js';

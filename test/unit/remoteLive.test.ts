@@ -1,27 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { localActionRunner } from '../../src/app/core/actionRunner.js';
-import { hubOrder, workspaceRepositories } from '../../src/app/core/collectionRepository.js';
-import { RepositoryHub } from '../../src/app/core/repositoryHub.js';
 import { ManualClock } from '../support/manualClock.js';
 import { RETRY_DELAY_MS, type SocketFactory } from '../../src/app/remote/liveChannel.js';
 import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
 import { openRemoteLive } from '../../src/app/remote/remoteLive.js';
-import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
+import { openPage, startTestServer, type TestPage, type TestServer } from './workspaceHarness.js';
 import { authCodeOf } from '../../src/shared/authCode.js';
 import { Todo } from '../../src/shared/todo.js';
 
 const PASSWORD = 'pa55';
 
 let host: TestServer;
-const hubs: RepositoryHub[] = [];
+const pages: TestPage[] = [];
 
 beforeEach(async () => {
   host = await startTestServer(PASSWORD);
 });
 
 afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((hub) => hub.dispose()));
+  await Promise.all(pages.splice(0).map((page) => page.close()));
   await host.close();
 });
 
@@ -45,34 +42,31 @@ function remotePage(nodeId: string, code = authCodeOf(PASSWORD), baseUri = host.
     attempts++;
     return new WebSocket(url);
   };
-  const repos = workspaceRepositories();
-  const hub = new RepositoryHub({
-    repositories: hubOrder(repos),
-    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), nodeId),
-    openRemote: openRemoteLive({
-      environment,
-      authCodes,
-      socketFactory,
-      clock,
-      onUncaughtError: (e) => errors.push(e),
-    }),
+  const page = openPage(host.executor, nodeId, {
+    remote: {
+      runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), nodeId),
+      openRemote: openRemoteLive({
+        environment,
+        authCodes,
+        socketFactory,
+        clock,
+        onUncaughtError: (e) => errors.push(e),
+      }),
+    },
     onUncaughtError: (e) => errors.push(e),
   });
+  pages.push(page);
+  const { hub, repos } = page;
   hub.onConnected((value) => connected.push(value));
-  hubs.push(hub);
   const titles = () => hub.items(repos.todo).map((t) => t.title);
   return { hub, repos, clock, errors, connected, titles, attempts: () => attempts };
 }
 
 /** The serving device's own page, on its executor in-process. */
 function localPage() {
-  const repos = workspaceRepositories();
-  const hub = new RepositoryHub({
-    repositories: hubOrder(repos),
-    runner: localActionRunner(host.executor, 'local'),
-    commits: host.executor,
-  });
-  hubs.push(hub);
+  const page = openPage(host.executor, 'local');
+  pages.push(page);
+  const { hub, repos } = page;
   return { hub, repos, titles: () => hub.items(repos.todo).map((t) => t.title) };
 }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servedByHost } from '../../src/app/platform/detectPlatform.js';
 import { WebPlatform, type PreferenceStorage } from '../../src/app/platform/webPlatform.js';
 import { HOST_CHECK_PATH } from '../../src/shared/bridge.js';
-import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
+import { startTestServer, type TestServer } from './workspaceHarness.js';
 
 /** The part of localStorage the platform uses, kept in memory. */
 function memoryStorage(initial: Record<string, string> = {}) {

@@ -1,9 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localActionRunner, type ActionRunner } from '../../src/app/core/actionRunner.js';
 import type { RepositoryHub } from '../../src/app/core/repositoryHub.js';
-import { DATABASE_FILE } from '../../src/host/core/dataExecutor.js';
 import { AppException } from '../../src/shared/appException.js';
 import { Commit } from '../../src/shared/commit.js';
 import { DateTime } from '../../src/shared/dateTime.js';
@@ -15,9 +13,10 @@ import {
   openTestHost,
   openTestPage,
   settle,
+  type ExecutorLink,
   type TestHost,
   type TestPage,
-} from './inProcessHost.js';
+} from './workspaceHarness.js';
 
 const OLD = '2020-01-02T03:04:05.678';
 const LOADS = ['category', 'setting', 'todo'].map((collection) => ({ collection, action: 'load' }));
@@ -93,23 +92,21 @@ describe('start', () => {
   });
 
   it('does not miss a write of another node made while it loads', async () => {
-    const local = localActionRunner(host.platform, 'page-a');
     const late = new Todo({ title: 'written during the load' });
     let written = false;
-    const runner: ActionRunner = {
-      isRemote: false,
-      nodeId: 'page-a',
-      async runAction(collection, action, params) {
-        const result = await local.runAction(collection, action, params);
+    const platform: ExecutorLink = {
+      onCommit: host.platform.onCommit,
+      async execute(request, nodeId) {
+        const reply = await host.platform.execute(request, nodeId);
         // The last load has read the store; a browser client writes just then.
-        if (action === 'load' && collection === 'todo' && !written) {
+        if (request.action === 'load' && request.collection === 'todo' && !written) {
           written = true;
           await storeAsOtherNode('put', 'todo', late.toJson());
         }
-        return result;
+        return reply;
       },
     };
-    const page = openTestPage(host, 'page-a', { runner });
+    const page = openTestPage(host, 'page-a', { platform });
 
     await page.hub.start();
     await settle();
@@ -127,11 +124,13 @@ describe('start', () => {
     };
     let stops = 0;
     const page = openTestPage(host, 'remote-page', {
-      runner,
-      openRemote: async (hub) => {
-        hub.setConnected(true);
-        await hub.sync();
-        return { stop: () => stops++ };
+      remote: {
+        runner,
+        openRemote: async (hub) => {
+          hub.setConnected(true);
+          await hub.sync();
+          return { stop: () => stops++ };
+        },
       },
     });
 
@@ -152,11 +151,13 @@ describe('start', () => {
     let open!: () => void;
     let stops = 0;
     const page = openTestPage(host, 'remote-page', {
-      runner: { ...localActionRunner(host.platform, 'remote-page'), isRemote: true },
-      openRemote: () =>
-        new Promise((resolve) => {
-          open = () => resolve({ stop: () => stops++ });
-        }),
+      remote: {
+        runner: { ...localActionRunner(host.platform, 'remote-page'), isRemote: true },
+        openRemote: () =>
+          new Promise((resolve) => {
+            open = () => resolve({ stop: () => stops++ });
+          }),
+      },
     });
     const started = page.hub.start();
     await page.hub.dispose();
@@ -544,7 +545,7 @@ describe('notifications', () => {
 
 describe('failing actions', () => {
   function breakStore(): void {
-    const path = join(host.dir, DATABASE_FILE);
+    const path = host.databaseFile;
     rmSync(path, { force: true });
     mkdirSync(path);
   }

@@ -7,7 +7,7 @@ import {
   settle,
   type TestHost,
   type TestPage,
-} from './inProcessHost.js';
+} from './workspaceHarness.js';
 
 const CATEGORIES = [
   { name: '个人', order: 1, color: 4282339765 },

@@ -1,55 +1,167 @@
+// The one place where unit tests wire app code to host code: a real executor on a temp data
+// directory, reached the way a page reaches its host, and pages built as the app builds them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { localActionRunner } from '../../src/app/core/actionRunner.js';
 import {
-  hubOrder,
   workspaceRepositories,
   type WorkspaceRepositories,
 } from '../../src/app/core/collectionRepository.js';
-import { RepositoryHub } from '../../src/app/core/repositoryHub.js';
+import type { RepositoryHub } from '../../src/app/core/repositoryHub.js';
 import type { Platform } from '../../src/app/platform/platform.js';
-import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
-import { openRemoteLive } from '../../src/app/remote/remoteLive.js';
-import { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
-import { parseDataRequest } from '../../src/shared/dataRequest.js';
+import { createWorkspace, type RemoteWorkspace } from '../../src/app/workspace/createWorkspace.js';
+import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { DATABASE_FILE, DataExecutor } from '../../src/host/core/dataExecutor.js';
+import type { Commit } from '../../src/shared/commit.js';
+import type { DbAction } from '../../src/shared/dbAction.js';
 import type { JsonObject, JsonValue } from '../../src/shared/json.js';
 import { Setting } from '../../src/shared/setting.js';
+
+export { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
 import type { TestServer } from '../../src/host/connect/connectTestSupport.js';
-import { DataExecutor } from '../../src/host/core/dataExecutor.js';
+import { WebSocket } from 'ws';
+import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
+import { openRemoteLive } from '../../src/app/remote/remoteLive.js';
+import { parseDataRequest } from '../../src/shared/dataRequest.js';
 import { ManualClock } from '../support/manualClock.js';
 
 export const PAGE_NODE = 'page-node';
 export const OTHER_NODE = 'other-device';
 
-/**
- * A workspace wired to a real executor over a temp dir, as a page of this device sees it, or in
- * remote mode as a page sees a connect server's.
- */
-export interface Workspace {
-  ws: WorkspaceState;
-  hub: RepositoryHub;
-  repos: WorkspaceRepositories;
+/** What a page reaches of its device's executor. */
+export type ExecutorLink = Pick<Platform, 'execute' | 'onCommit'>;
+
+/** Lets queued microtasks (commit delivery, notifications) run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface PageOptions {
+  /** Stands in for the host's executor link, e.g. to act between two calls. */
+  platform?: ExecutorLink;
+  /** Makes the page's workspace one served by another device. */
+  remote?: RemoteWorkspace;
+  readPreference?: Platform['readPreference'];
+  /** Failures nobody waits for; collected in `errors` unless given. */
+  onUncaughtError?: (error: unknown) => void;
+}
+
+/** One page of a device: its own node id and workspace, following the executor's commits. */
+export interface TestPage {
+  readonly ws: WorkspaceState;
+  readonly hub: RepositoryHub;
+  readonly repos: WorkspaceRepositories;
+  /** Actions this page sent to the device's executor, in order. */
+  readonly actions: { collection: string; action: DbAction }[];
+  /** What reached the hub's uncaught-error handler. */
+  readonly errors: unknown[];
+  /** Task ids whose attachment folder was removed, in the order of removal. */
+  readonly removedFolders: string[];
+  /** Stops the workspace and disposes its hub, so no write outlives the test. */
+  close(): Promise<void>;
+}
+
+/** A page's workspace on an executor, built by the app's own factory. */
+export function openPage(
+  executor: ExecutorLink,
+  nodeId: string,
+  options: PageOptions = {},
+): TestPage {
+  const repos = workspaceRepositories();
+  const actions: TestPage['actions'] = [];
+  const errors: unknown[] = [];
+  const removedFolders: string[] = [];
+  const device = options.platform ?? executor;
+  const ws = createWorkspace({
+    repos,
+    nodeId,
+    platform: {
+      execute(request, node) {
+        actions.push({ collection: request.collection, action: request.action });
+        return device.execute(request, node);
+      },
+      onCommit: (listener) => device.onCommit(listener),
+      readPreference: options.readPreference ?? (async (_key, defaultValue) => defaultValue),
+    },
+    remote: options.remote,
+    removeAttachmentFolder: async (taskId) => {
+      removedFolders.push(taskId);
+    },
+    onUncaughtError: options.onUncaughtError ?? ((error) => errors.push(error)),
+  });
+  return {
+    ws,
+    hub: ws.hub,
+    repos,
+    actions,
+    errors,
+    removedFolders,
+    async close() {
+      ws.dispose();
+      await ws.hub.dispose();
+    },
+  };
+}
+
+/** A real executor on a temp data directory, with the pages opened on it. */
+export interface TestHost {
+  readonly dir: string;
+  readonly executor: DataExecutor;
+  /** The store's database file. */
+  readonly databaseFile: string;
+  readonly platform: ExecutorLink;
+  /** Every commit the executor issued, in order. */
+  readonly commits: Commit[];
+  readonly pages: TestPage[];
+  /** Closes its pages (so no write outlives the test), then removes the data. */
+  close(): Promise<void>;
+}
+
+export function openTestHost(): TestHost {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-hub-'));
+  const executor = new DataExecutor(dir);
+  const commits: Commit[] = [];
+  const pages: TestPage[] = [];
+  executor.onCommit((commit) => commits.push(commit));
+  return {
+    dir,
+    executor,
+    databaseFile: join(dir, DATABASE_FILE),
+    platform: {
+      execute: (request, nodeId) => executor.execute(request, nodeId),
+      onCommit: (listener) => executor.onCommit(listener),
+    },
+    commits,
+    pages,
+    async close() {
+      await Promise.all(pages.map((page) => page.close()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A page of the host, closed with it. */
+export function openTestPage(host: TestHost, nodeId: string, options: PageOptions = {}): TestPage {
+  const page = openPage(host.platform, nodeId, options);
+  host.pages.push(page);
+  return page;
+}
+
+/** A workspace of this device's page, as the workspace rules see it. */
+export interface Workspace extends TestPage {
   executor: DataExecutor;
   preferences: Map<string, JsonValue>;
-  /** Task ids whose attachment folder was removed, in the order of removal. */
-  removedFolders: string[];
   /** Records of a collection as stored. */
   stored(collection: string): Promise<JsonObject[]>;
-  /**
-   * Runs an action as another device would; its commit reaches this page's hub (in remote mode
-   * over the live channel, so possibly only later).
-   */
+  /** Runs an action as another device would; its commit reaches this page's hub. */
   fromElsewhere(collection: string, action: 'put' | 'delete', params: JsonValue): Promise<void>;
-  close(): Promise<void>;
 }
 
 export interface WorkspaceOptions {
   /** Store a settings record first, so the workspace is not seeded. */
   unseeded?: boolean;
   preferences?: Record<string, JsonValue>;
-  readPreference?: (key: string, defaultValue: JsonValue) => Promise<JsonValue>;
+  readPreference?: Platform['readPreference'];
   /**
    * Remote mode: the page works on this connect server (open, no password) and hears commits
    * over its live channel, whose timers stand still.
@@ -59,27 +171,27 @@ export interface WorkspaceOptions {
   onUncaughtError?: (error: unknown) => void;
 }
 
-/** Lets queued notifications and commits run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/** A workspace served by a connect server, reached as a page in remote mode reaches it. */
+function remoteWorkspace(server: TestServer, onUncaughtError: (error: unknown) => void) {
+  const environment = { baseUri: server.origin, nodeId: PAGE_NODE };
+  const authCodes = { code: '' };
+  return {
+    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), PAGE_NODE),
+    openRemote: openRemoteLive({
+      environment,
+      authCodes,
+      socketFactory: (url) => new WebSocket(url),
+      clock: new ManualClock(),
+      onUncaughtError,
+    }),
+  };
 }
 
 export async function openWorkspace(options: WorkspaceOptions = {}): Promise<Workspace> {
   const server = options.server;
-  let dir: string | undefined;
-  let executor: DataExecutor;
-  if (server === undefined) {
-    dir = mkdtempSync(join(tmpdir(), 'vantrel-workspace-'));
-    executor = new DataExecutor(dir);
-  } else {
-    executor = server.executor;
-  }
+  const host = server === undefined ? openTestHost() : undefined;
+  const executor = server?.executor ?? host!.executor;
   const preferences = new Map<string, JsonValue>(Object.entries(options.preferences ?? {}));
-  const platform: Pick<Platform, 'execute' | 'onCommit' | 'readPreference'> = {
-    execute: (request, nodeId) => executor.execute(request, nodeId),
-    onCommit: (listener) => executor.onCommit(listener),
-    readPreference: async (key, defaultValue) => preferences.get(key) ?? defaultValue,
-  };
   if (options.unseeded) {
     const setting = new Setting({ initialized: true, orderType: 'createdAt' });
     await executor.execute(
@@ -87,37 +199,32 @@ export async function openWorkspace(options: WorkspaceOptions = {}): Promise<Wor
       OTHER_NODE,
     );
   }
-  const repos = workspaceRepositories();
-  const rethrow =
+  const onUncaughtError =
     options.onUncaughtError ??
     ((error: unknown): void => {
       throw error;
     });
-  const hub =
-    server === undefined
-      ? new RepositoryHub({
-          repositories: hubOrder(repos),
-          runner: localActionRunner(platform, PAGE_NODE),
-          commits: platform,
-          onUncaughtError: rethrow,
-        })
-      : remoteHub(server, repos, rethrow);
-  const removedFolders: string[] = [];
-  const ws = new WorkspaceState({
-    hub,
-    repos,
-    readPreference: options.readPreference ?? platform.readPreference,
-    removeAttachmentFolder: async (taskId) => {
-      removedFolders.push(taskId);
-    },
-  });
+  const pageOptions: PageOptions = {
+    readPreference:
+      options.readPreference ?? (async (key, defaultValue) => preferences.get(key) ?? defaultValue),
+    onUncaughtError,
+    remote: server === undefined ? undefined : remoteWorkspace(server, onUncaughtError),
+  };
+  const page =
+    host === undefined
+      ? openPage(
+          {
+            execute: (request, nodeId) => executor.execute(request, nodeId),
+            onCommit: (listener) => executor.onCommit(listener),
+          },
+          PAGE_NODE,
+          pageOptions,
+        )
+      : openTestPage(host, PAGE_NODE, pageOptions);
   return {
-    ws,
-    hub,
-    repos,
+    ...page,
     executor,
     preferences,
-    removedFolders,
     async stored(collection) {
       const reply = await executor.execute({ action: 'load', collection, params: null }, PAGE_NODE);
       return reply.data as JsonObject[];
@@ -128,33 +235,8 @@ export async function openWorkspace(options: WorkspaceOptions = {}): Promise<Wor
       if (!reply.success) throw new Error(reply.message);
       await settle();
     },
-    async close() {
-      ws.dispose();
-      await hub.dispose();
-      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => (host === undefined ? page.close() : host.close()),
   };
-}
-
-function remoteHub(
-  server: TestServer,
-  repos: WorkspaceRepositories,
-  onUncaughtError: (error: unknown) => void,
-): RepositoryHub {
-  const environment = { baseUri: server.origin, nodeId: PAGE_NODE };
-  const authCodes = { code: '' };
-  return new RepositoryHub({
-    repositories: hubOrder(repos),
-    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), PAGE_NODE),
-    openRemote: openRemoteLive({
-      environment,
-      authCodes,
-      socketFactory: (url) => new WebSocket(url),
-      clock: new ManualClock(),
-      onUncaughtError,
-    }),
-    onUncaughtError,
-  });
 }
 
 /** A loaded workspace without the seed data: a settings record with the defaults only. */

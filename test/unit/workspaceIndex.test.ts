@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlainQueries } from '../../src/app/workspace/plainQueries.js';
 import { TaskIndex } from '../../src/app/workspace/taskIndex.js';
-import type { RowOptions, TaskQueries } from '../../src/app/workspace/taskQueries.js';
-import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import {
+  moveTargets,
+  userCategories,
+  type RowOptions,
+  type TaskQueries,
+} from '../../src/app/workspace/taskQueries.js';
 import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategories.js';
 import { Category } from '../../src/shared/category.js';
 import { DateTime } from '../../src/shared/dateTime.js';
@@ -35,6 +39,17 @@ class Dice {
   pick<T>(list: readonly T[]): T | undefined {
     return list.length === 0 ? undefined : list[this.int(list.length)];
   }
+}
+
+/**
+ * Each run also tries one seed never tried before. A failure names its seed in the test name
+ * and in every assertion message; add it to a fixed list to replay it.
+ */
+const FRESH_SEED = Math.floor(Math.random() * 2 ** 31);
+
+function announced(seed: number): number {
+  if (seed === FRESH_SEED) console.info(`fresh random seed ${seed}`);
+  return seed;
 }
 
 const ORDER_TYPES = ['createdAt', 'updatedAt', 'none'];
@@ -145,15 +160,18 @@ describe('index against the plain scan on random data', () => {
     return { todos, categories };
   }
 
-  it.each([1, 2, 3, 4, 5])('seed %i', (seed) => {
-    const dice = new Dice(seed);
+  it.each([1, 2, 3, 4, 5, FRESH_SEED])('seed %i', (seed) => {
+    const dice = new Dice(announced(seed));
     for (let round = 0; round < 150; round++) {
       const source = randomSource(dice);
       const plain = new PlainQueries(source);
       const index = new TaskIndex(source);
-      expectSameAnswers(index, plain, source.todos, ALL_OPTIONS, dice, `round ${round}`);
+      const step = `seed ${seed} round ${round}`;
+      expectSameAnswers(index, plain, source.todos, ALL_OPTIONS, dice, step);
       for (const id of ['c1', 'c2', INBOX_ID, 'gone']) {
-        expect(index.tasksInCategory(id)).toEqual(plain.tasksInCategory(id));
+        expect(index.tasksInCategory(id), `${step}: tasksInCategory ${id}`).toEqual(
+          plain.tasksInCategory(id),
+        );
       }
     }
   });
@@ -166,23 +184,6 @@ describe('workspace queries against the plain scan after random commands', () =>
     w = undefined;
   });
 
-  /** The state's answers; rowsFor uses the options of the setting in force. */
-  function viaState(ws: WorkspaceState): Checked {
-    return {
-      allEntries: () => ws.allEntries(),
-      categoryEntries: () => ws.categoryEntries(),
-      entryById: (id) => ws.entryById(id),
-      findById: (id) => ws.findById(id),
-      rootOf: (t) => ws.rootOf(t),
-      childrenOf: (t, done) => ws.childrenOf(t, done),
-      progressOf: (t) => ws.progressOf(t),
-      topLevelFor: (id) => ws.topLevelFor(id),
-      entryCount: (id) => ws.entryCount(id),
-      rowsFor: (id) => ws.rowsFor(id),
-      isInSubtree: (c, m) => ws.isInSubtree(c, m),
-    };
-  }
-
   type Step = (w: Workspace, dice: Dice) => void | Promise<void>;
 
   const todos = (x: Workspace): Todo[] => [...x.hub.items(x.repos.todo)];
@@ -190,9 +191,9 @@ describe('workspace queries against the plain scan after random commands', () =>
   const tops = (x: Workspace): Todo[] => todos(x).filter((t) => t.pid === null);
 
   function selectSome(x: Workspace, dice: Dice): void {
-    x.ws.setSelectionMode(true);
-    for (const top of tops(x)) if (dice.chance(0.3)) x.ws.toggleSelected(top.id);
-    if (dice.chance(0.2)) x.ws.toggleSelected('deleted-elsewhere');
+    x.ws.view.setSelectionMode(true);
+    for (const top of tops(x)) if (dice.chance(0.3)) x.ws.view.toggleSelected(top.id);
+    if (dice.chance(0.2)) x.ws.view.toggleSelected('deleted-elsewhere');
   }
 
   const steps: [string, number, Step][] = [
@@ -200,8 +201,8 @@ describe('workspace queries against the plain scan after random commands', () =>
       'addTopLevelTask',
       6,
       ({ ws }, dice) => {
-        const current = dice.pick(ws.categoryEntries());
-        if (current !== undefined) ws.setCurrentCategory(current);
+        const current = dice.pick(ws.queries.categoryEntries());
+        if (current !== undefined) ws.view.setCurrentEntry(current);
         ws.addTopLevelTask(dice.chance(0.1) ? '' : `top ${dice.int(1000)}`);
       },
     ],
@@ -242,7 +243,7 @@ describe('workspace queries against the plain scan after random commands', () =>
       3,
       (x, dice) => {
         const task = dice.pick(todos(x));
-        const target = dice.pick([...x.ws.moveTargets().map((c) => c.id), 'gone']);
+        const target = dice.pick([...moveTargets(x.ws.queries).map((c) => c.id), 'gone']);
         if (task !== undefined && target !== undefined) x.ws.setCategory(task, target);
       },
     ],
@@ -270,7 +271,7 @@ describe('workspace queries against the plain scan after random commands', () =>
       async (x, dice) => {
         const parent = dice.pick(todos(x));
         if (parent === undefined) return;
-        const siblings = x.ws.childrenOf(parent);
+        const siblings = x.ws.queries.childrenOf(parent);
         await x.ws.reorderSiblings(
           siblings,
           dice.int(siblings.length + 1),
@@ -291,7 +292,7 @@ describe('workspace queries against the plain scan after random commands', () =>
       1,
       async (x, dice) => {
         selectSome(x, dice);
-        const target = dice.pick(x.ws.moveTargets());
+        const target = dice.pick(moveTargets(x.ws.queries));
         if (target !== undefined) await x.ws.moveToCategory(target.id);
       },
     ],
@@ -300,7 +301,7 @@ describe('workspace queries against the plain scan after random commands', () =>
       1,
       async (x, dice) => {
         selectSome(x, dice);
-        if (dice.chance(0.5)) x.ws.toggleSelectAll();
+        if (dice.chance(0.5)) x.ws.view.toggleSelectAll(x.ws.currentRows().map((r) => r[0].id));
         await x.ws.deleteSelected();
       },
     ],
@@ -316,7 +317,7 @@ describe('workspace queries against the plain scan after random commands', () =>
       'renumber categories',
       2,
       async ({ ws, hub, repos }, dice) => {
-        const list = ws.userCategories();
+        const list = userCategories(ws.queries);
         const moved = list.splice(dice.int(list.length + 1), 1);
         list.splice(dice.int(list.length + 1), 0, ...moved);
         list.forEach((c, i) => {
@@ -340,9 +341,9 @@ describe('workspace queries against the plain scan after random commands', () =>
       'deleteCategory',
       1,
       async ({ ws }, dice) => {
-        const category = dice.pick(ws.userCategories());
+        const category = dice.pick(userCategories(ws.queries));
         if (category === undefined) return;
-        if (dice.chance(0.5)) ws.setCurrentCategory(category);
+        if (dice.chance(0.5)) ws.view.setCurrentEntry(category);
         await ws.deleteCategory(category);
       },
     ],
@@ -394,8 +395,8 @@ describe('workspace queries against the plain scan after random commands', () =>
 
   const weighted = steps.flatMap((step) => Array.from({ length: step[1] }, () => step));
 
-  it.each([11, 12, 13])('seed %i', async (seed) => {
-    const dice = new Dice(seed);
+  it.each([11, 12, 13, FRESH_SEED])('seed %i', async (seed) => {
+    const dice = new Dice(announced(seed));
     w = await emptyWorkspace();
     const plain = new PlainQueries({
       get todos() {
@@ -405,20 +406,25 @@ describe('workspace queries against the plain scan after random commands', () =>
         return w?.hub.items(w.repos.category) ?? [];
       },
     });
+    let peak = 0;
     for (let i = 0; i < 250; i++) {
       const [name, , step] = dice.pick(weighted) ?? weighted[0];
       // Synchronous commands are checked before any notification could arrive.
       const result = step(w, dice);
       if (result instanceof Promise) await result;
+      peak = Math.max(peak, todos(w).length);
       expectSameAnswers(
-        viaState(w.ws),
+        w.ws.queries,
         plain,
         todos(w),
         [w.ws.rowOptions()],
         dice,
-        `step ${i} ${name}`,
+        `seed ${seed} step ${i} ${name}`,
       );
     }
-    expect(todos(w).length).toBeGreaterThan(5);
+    // The fixed seeds are known to end on a workspace worth checking; a fresh one may have
+    // deleted most of its tasks by then, so it need only have passed through one.
+    const size = seed === FRESH_SEED ? peak : todos(w).length;
+    expect(size, `seed ${seed}: tasks`).toBeGreaterThan(5);
   });
 });

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategories.js';
 import { Category } from '../../src/shared/category.js';
 import type { Todo } from '../../src/shared/todo.js';
-import { toggleSelectAllOf, type WorkspaceState } from '../../src/app/workspace/workspaceState.js';
+import { userCategories, type TaskRow } from '../../src/app/workspace/taskQueries.js';
+import { toggleSelectAllOf } from '../../src/app/workspace/taskRules.js';
+import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
 import { emptyWorkspace, openWorkspace, settle, type Workspace } from './workspaceHarness.js';
 
 let open: Workspace[] = [];
@@ -24,8 +26,17 @@ function titles(tasks: readonly Todo[]): string[] {
   return tasks.map((t) => t.title);
 }
 
+/** The main list's rows of an entry, the current one unless given. */
+function rows(ws: WorkspaceState, entryId = ws.currentCategory.id): TaskRow[] {
+  return ws.queries.rowsFor(entryId, ws.rowOptions());
+}
+
 function rowTitles(ws: WorkspaceState, entryId?: string): string[][] {
-  return ws.rowsFor(entryId).map((row) => titles(row));
+  return rows(ws, entryId).map((row) => titles(row));
+}
+
+function toggleSelectAll(ws: WorkspaceState): void {
+  ws.view.toggleSelectAll(rows(ws).map((row) => row[0].id));
 }
 
 function addCategory(w: Workspace, name: string, order: number): Category {
@@ -35,7 +46,7 @@ function addCategory(w: Workspace, name: string, order: number): Category {
 }
 
 function entry(ws: WorkspaceState, id: string): Category {
-  const found = ws.entryById(id);
+  const found = ws.queries.entryById(id);
   if (found === undefined) throw new Error(`no entry ${id}`);
   return found;
 }
@@ -64,11 +75,11 @@ describe('loading', () => {
     await w.ws.load();
     expect(w.ws.loaded).toBe(true);
     expect(seen.at(-1)).toBe(true);
-    expect(w.ws.splitWidth).toBe(0.5);
+    expect(w.ws.view.splitWidth).toBe(0.5);
     expect(w.ws.connected).toBe(true);
     expect(w.ws.currentCategory.id).toBe(ALL_TASKS_ID);
     expect(w.ws.setting?.initialized).toBe(true);
-    expect(w.ws.userCategories().map((c) => c.name)).toEqual([
+    expect(userCategories(w.ws.queries).map((c) => c.name)).toEqual([
       '个人',
       '工作',
       '生活',
@@ -88,7 +99,7 @@ describe('loading', () => {
 
   it('does not seed a workspace that has a settings record', async () => {
     const w = await workspace();
-    expect(w.ws.userCategories()).toEqual([]);
+    expect(userCategories(w.ws.queries)).toEqual([]);
     expect(await w.stored('todo')).toEqual([]);
   });
 
@@ -98,13 +109,13 @@ describe('loading', () => {
     ['a width', 420, 420],
   ])('takes a viewRatio that is %s as %s', async (_what, stored, expected) => {
     const w = await workspace({ preferences: stored === undefined ? {} : { viewRatio: stored } });
-    expect(w.ws.splitWidth).toBe(expected);
+    expect(w.ws.view.splitWidth).toBe(expected);
   });
 
   it('falls back to no split position when the preference cannot be read', async () => {
     const w = await workspace({ readPreference: () => Promise.reject(new Error('unreadable')) });
     expect(w.ws.loaded).toBe(true);
-    expect(w.ws.splitWidth).toBeNull();
+    expect(w.ws.view.splitWidth).toBeNull();
   });
 });
 
@@ -128,18 +139,18 @@ describe('notifications', () => {
   });
 
   it.each<[string, (ws: WorkspaceState) => void, number]>([
-    ['narrow layout unchanged', (ws) => ws.setNarrowLayout(true), 0],
-    ['narrow layout changed', (ws) => ws.setNarrowLayout(false), 1],
-    ['selection mode already off and empty', (ws) => ws.setSelectionMode(false), 0],
-    ['selection mode on', (ws) => ws.setSelectionMode(true), 1],
-    ['split width', (ws) => ws.setSplitWidth(300), 1],
-    ['same current entry', (ws) => ws.setCurrentCategory(ws.currentCategory), 0],
-    ['another entry', (ws) => ws.setCurrentCategory(entry(ws, DONE_ID)), 1],
-    ['toggle one selection', (ws) => ws.toggleSelected('x'), 1],
+    ['narrow layout unchanged', (ws) => ws.view.setNarrowLayout(true), 0],
+    ['narrow layout changed', (ws) => ws.view.setNarrowLayout(false), 1],
+    ['selection mode already off and empty', (ws) => ws.view.setSelectionMode(false), 0],
+    ['selection mode on', (ws) => ws.view.setSelectionMode(true), 1],
+    ['split width', (ws) => ws.view.setSplitWidth(300), 1],
+    ['same current entry', (ws) => ws.view.setCurrentEntry(ws.currentCategory), 0],
+    ['another entry', (ws) => ws.view.setCurrentEntry(entry(ws, DONE_ID)), 1],
+    ['toggle one selection', (ws) => ws.view.toggleSelected('x'), 1],
   ])('state setter: %s notifies %i time(s)', async (_what, act, expected) => {
     const { ws } = await workspace();
     let calls = 0;
-    ws.subscribe(() => calls++);
+    ws.view.subscribe(() => calls++);
     act(ws);
     expect(calls).toBe(expected);
   });
@@ -165,19 +176,19 @@ describe('adding tasks', () => {
     const w = await workspace();
     const user = addCategory(w, 'Work', 1);
     const id = entryId === 'user' ? user.id : entryId;
-    w.ws.setCurrentCategory(entry(w.ws, id));
+    w.ws.view.setCurrentEntry(entry(w.ws, id));
     const task = w.ws.addTopLevelTask('new');
     const category = expected === 'user' ? user.id : expected;
     expect(task).toMatchObject({ category, pid: null, order: 0, done: false, onTop: false });
-    expect(titles(w.ws.topLevelFor(category))).toEqual(['new']);
-    expect(titles(w.ws.topLevelFor(ALL_TASKS_ID))).toEqual(['new']);
+    expect(titles(w.ws.queries.topLevelFor(category))).toEqual(['new']);
+    expect(titles(w.ws.queries.topLevelFor(ALL_TASKS_ID))).toEqual(['new']);
   });
 
   it('ignores an empty title', async () => {
     const { ws } = await workspace();
     expect(ws.addTopLevelTask('')).toBeUndefined();
     expect(ws.addSubTask(tree(ws, 'p')[0], '')).toBeUndefined();
-    expect(ws.entryCount(ALL_TASKS_ID)).toBe(1);
+    expect(ws.queries.entryCount(ALL_TASKS_ID)).toBe(1);
   });
 
   it.each([
@@ -198,7 +209,7 @@ describe('adding tasks', () => {
       );
       for (const task of nodes) if (deleted.includes(task.title)) await ws.deleteTask(task);
       expect(ws.addSubTask(nodes[0], 'new')?.order).toBe(order);
-      expect(titles(ws.childrenOf(nodes[0]))).toEqual(listed);
+      expect(titles(ws.queries.childrenOf(nodes[0]))).toEqual(listed);
     },
   );
 
@@ -211,15 +222,15 @@ describe('adding tasks', () => {
     const [, movedIn] = tree(ws, 'elsewhere', [[0, 'moved-in']]);
     await ws.reparentToEnd([movedIn], target.id);
     expect(ws.addSubTask(target, 'new')?.order).toBe(9999);
-    expect(titles(ws.childrenOf(target))).toEqual(['moved-in', 'new']);
+    expect(titles(ws.queries.childrenOf(target))).toEqual(['moved-in', 'new']);
     expect(ws.addSubTask(root, 'third')?.order).toBe(2);
-    expect(titles(ws.childrenOf(root))).toEqual(['target', other.title, 'third']);
+    expect(titles(ws.queries.childrenOf(root))).toEqual(['target', other.title, 'third']);
   });
 
   it('gives a sub-task its parent category', async () => {
     const w = await workspace();
     const user = addCategory(w, 'Work', 1);
-    w.ws.setCurrentCategory(user);
+    w.ws.view.setCurrentEntry(user);
     const [, sub] = tree(w.ws, 'p', [[0, 's']]);
     expect(sub).toMatchObject({ category: user.id });
   });
@@ -237,10 +248,10 @@ describe('rows', () => {
     ws.toggleDone(a);
     expect(rowTitles(ws)).toEqual([['task', 'B']]);
     // Done sub-tasks stay in the parent's list.
-    expect(titles(ws.childrenOf(ws.rootOf(a)))).toEqual(['A', 'B']);
-    expect(ws.progressOf(ws.rootOf(a))).toBe(0.5);
-    expect(ws.progressOf(a)).toBe(0);
-    expect(ws.progressOf(ws.findById(a.id) as Todo)).toBe(0);
+    expect(titles(ws.queries.childrenOf(ws.queries.rootOf(a)))).toEqual(['A', 'B']);
+    expect(ws.queries.progressOf(ws.queries.rootOf(a))).toBe(0.5);
+    expect(ws.queries.progressOf(a)).toBe(0);
+    expect(ws.queries.progressOf(ws.queries.findById(a.id) as Todo)).toBe(0);
   });
 
   it('sorts by createdAt newest first by default and by the deepest step for updatedAt', async () => {
@@ -275,13 +286,13 @@ describe('rows', () => {
     const { ws } = w;
     const work = addCategory(w, 'Work', 1);
     const home = addCategory(w, 'Home', 2);
-    ws.setCurrentCategory(home);
+    ws.view.setCurrentEntry(home);
     const [homeTask] = tree(ws, 'home');
-    ws.setCurrentCategory(work);
+    ws.view.setCurrentEntry(work);
     tree(ws, 'work');
-    ws.setCurrentCategory(entry(ws, INBOX_ID));
+    ws.view.setCurrentEntry(entry(ws, INBOX_ID));
     tree(ws, 'inbox');
-    ws.setCurrentCategory(entry(ws, ALL_TASKS_ID));
+    ws.view.setCurrentEntry(entry(ws, ALL_TASKS_ID));
     expect(rowTitles(ws).map((r) => r[0])).toEqual(['inbox', 'work', 'home']);
 
     ws.togglePinned(homeTask);
@@ -299,8 +310,8 @@ describe('rows', () => {
     const { ws, hub, repos } = await workspace();
     const [task] = tree(ws, 'lost');
     ws.setCategory(task, 'gone');
-    expect(ws.rowsFor()).toEqual([]);
-    expect(ws.entryCount(ALL_TASKS_ID)).toBe(1);
+    expect(rows(ws)).toEqual([]);
+    expect(ws.queries.entryCount(ALL_TASKS_ID)).toBe(1);
     const setting = ws.setting;
     if (setting === undefined) throw new Error('no setting');
     setting.groupView = false;
@@ -313,9 +324,9 @@ describe('rows', () => {
     const [top] = tree(ws, 'top', [[0, 'open']]);
     ws.toggleDone(top);
     expect(rowTitles(ws, DONE_ID)).toEqual([['top', 'open']]);
-    expect(ws.rowsFor(ALL_TASKS_ID)).toEqual([]);
-    expect(ws.entryCount(INBOX_ID)).toBe(0);
-    expect(ws.entryCount(DONE_ID)).toBe(1);
+    expect(rows(ws, ALL_TASKS_ID)).toEqual([]);
+    expect(ws.queries.entryCount(INBOX_ID)).toBe(0);
+    expect(ws.queries.entryCount(DONE_ID)).toBe(1);
   });
 
   it('shows the held record when another device replaces it, and edits that one', async () => {
@@ -323,13 +334,13 @@ describe('rows', () => {
     const [task] = tree(w.ws, 'mine');
     await w.hub.flush();
     await w.fromElsewhere('todo', 'put', { ...task.toJson(), title: 'theirs', done: true });
-    expect(w.ws.rowsFor()).toEqual([]);
+    expect(rows(w.ws)).toEqual([]);
     expect(rowTitles(w.ws, DONE_ID)).toEqual([['theirs']]);
 
     // The old object is stale: the change goes to the held record instead of a duplicate.
     w.ws.setTitle(task, 'again');
     expect(w.hub.items(w.repos.todo)).toHaveLength(1);
-    expect(w.ws.findById(task.id)?.title).toBe('again');
+    expect(w.ws.queries.findById(task.id)?.title).toBe('again');
   });
 });
 
@@ -357,8 +368,8 @@ describe('moving', () => {
       [2, 'a11'],
       [0, 'b'],
     ]);
-    expect(ws.rootOf(a11)).toBe(root);
-    const eligible = [root, a, a1, a11, b].filter((c) => !ws.isInSubtree(c, a1));
+    expect(ws.queries.rootOf(a11)).toBe(root);
+    const eligible = [root, a, a1, a11, b].filter((c) => !ws.queries.isInSubtree(c, a1));
     expect(titles(eligible)).toEqual(['root', 'a', 'b']);
 
     expect(ws.setParent(a, a11.id)).toBe(false);
@@ -366,7 +377,7 @@ describe('moving', () => {
     expect(a.pid).toBe(root.id);
     expect(ws.setParent(a1, b.id)).toBe(true);
     expect(a1.order).toBe(0);
-    expect(titles(ws.childrenOf(b))).toEqual(['a1']);
+    expect(titles(ws.queries.childrenOf(b))).toEqual(['a1']);
   });
 
   it('stops at a parent that no longer exists and shows no orphan', async () => {
@@ -376,7 +387,7 @@ describe('moving', () => {
       [1, 'subsub'],
     ]);
     ws.setParent(sub, 'missing');
-    expect(ws.rootOf(subsub)).toBe(sub);
+    expect(ws.queries.rootOf(subsub)).toBe(sub);
     expect(rowTitles(ws)).toEqual([['top']]);
   });
 
@@ -392,9 +403,9 @@ describe('moving', () => {
       [4, 'q2'],
     ]);
     await ws.reparentToEnd([q1, q2], p.id);
-    expect(titles(ws.childrenOf(p))).toEqual(['p1', 'p2', 'q1', 'q2']);
+    expect(titles(ws.queries.childrenOf(p))).toEqual(['p1', 'p2', 'q1', 'q2']);
     expect([q1.order, q2.order]).toEqual([9999, 9999]);
-    expect(ws.childrenOf(q)).toEqual([]);
+    expect(ws.queries.childrenOf(q)).toEqual([]);
     const stored = await w.stored('todo');
     expect(stored.filter((t) => t.pid === p.id).map((t) => [t.title, t.order])).toEqual([
       ['q1', 9999],
@@ -402,9 +413,9 @@ describe('moving', () => {
     ]);
 
     // A move into its own subtree is refused; the others of the batch still move.
-    await ws.reparentToEnd([p, q], ws.childrenOf(p)[0].id);
+    await ws.reparentToEnd([p, q], ws.queries.childrenOf(p)[0].id);
     expect(p.pid).toBe(root.id);
-    expect(q.pid).toBe(ws.childrenOf(p)[0].id);
+    expect(q.pid).toBe(ws.queries.childrenOf(p)[0].id);
   });
 
   it('batch-moves the selected top-level tasks, skipping missing ids, and leaves selection', async () => {
@@ -414,15 +425,15 @@ describe('moving', () => {
     const [one, oneSub] = tree(ws, 'one', [[0, 'sub']]);
     const [two] = tree(ws, 'two');
     tree(ws, 'three');
-    ws.setSelectionMode(true);
-    ws.toggleSelected(one.id);
-    ws.toggleSelected('deleted-elsewhere');
-    ws.toggleSelected(two.id);
+    ws.view.setSelectionMode(true);
+    ws.view.toggleSelected(one.id);
+    ws.view.toggleSelected('deleted-elsewhere');
+    ws.view.toggleSelected(two.id);
     await ws.moveToCategory(work.id);
     expect([one.category, two.category, oneSub.category]).toEqual([work.id, work.id, INBOX_ID]);
-    expect(ws.selectionMode).toBe(false);
-    expect(ws.selectedIds).toEqual([]);
-    expect(titles(ws.topLevelFor(work.id))).toEqual(['one', 'two']);
+    expect(ws.view.selectionMode).toBe(false);
+    expect(ws.view.selectedIds).toEqual([]);
+    expect(titles(ws.queries.topLevelFor(work.id))).toEqual(['one', 'two']);
     const stored = await w.stored('todo');
     expect(stored.filter((t) => t.category === work.id).map((t) => t.title)).toEqual([
       'one',
@@ -439,8 +450,8 @@ describe('reordering', () => {
       [0, 'second'],
       [0, 'third'],
     ]);
-    await w.ws.reorderSiblings(w.ws.childrenOf(parent), 0, 3);
-    const children = w.ws.childrenOf(parent);
+    await w.ws.reorderSiblings(w.ws.queries.childrenOf(parent), 0, 3);
+    const children = w.ws.queries.childrenOf(parent);
     expect(titles(children)).toEqual(['second', 'third', 'first']);
     expect(children.map((c) => c.order)).toEqual([0, 1, 2]);
     const stored = await w.stored('todo');
@@ -464,8 +475,8 @@ describe('reordering', () => {
       [0, 'b'],
       [0, 'c'],
     ]);
-    await ws.reorderSiblings(ws.childrenOf(parent), from, to);
-    expect(titles(ws.childrenOf(parent))).toEqual(['a', 'b', 'c']);
+    await ws.reorderSiblings(ws.queries.childrenOf(parent), from, to);
+    expect(titles(ws.queries.childrenOf(parent))).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -499,9 +510,9 @@ describe('deleting', () => {
     ]);
     await w.hub.flush();
     await w.fromElsewhere('todo', 'put', { ...a.toJson(), pid: b.id });
-    const held = w.ws.findById(a.id) as Todo;
-    expect(w.ws.rootOf(held).id).toBe(b.id);
-    expect(w.ws.isInSubtree(held, w.ws.findById(b.id) as Todo)).toBe(true);
+    const held = w.ws.queries.findById(a.id) as Todo;
+    expect(w.ws.queries.rootOf(held).id).toBe(b.id);
+    expect(w.ws.queries.isInSubtree(held, w.ws.queries.findById(b.id) as Todo)).toBe(true);
     await w.ws.deleteTask(held);
     expect(titles(w.hub.items(w.repos.todo))).toEqual(['top']);
     expect(w.removedFolders).toHaveLength(2);
@@ -512,14 +523,14 @@ describe('deleting', () => {
     const [one] = tree(ws, 'one', [[0, 'one-sub']]);
     const [two] = tree(ws, 'two');
     tree(ws, 'three');
-    ws.setSelectionMode(true);
-    ws.toggleSelected(one.id);
-    ws.toggleSelected('gone');
-    ws.toggleSelected(two.id);
+    ws.view.setSelectionMode(true);
+    ws.view.toggleSelected(one.id);
+    ws.view.toggleSelected('gone');
+    ws.view.toggleSelected(two.id);
     await ws.deleteSelected();
     expect(rowTitles(ws)).toEqual([['three']]);
     expect(removedFolders).toHaveLength(3);
-    expect(ws.selectionMode).toBe(false);
+    expect(ws.view.selectionMode).toBe(false);
   });
 
   it('deletes a category with every task naming it, at any depth, once each', async () => {
@@ -527,13 +538,13 @@ describe('deleting', () => {
     const { ws } = w;
     const work = addCategory(w, 'Work', 1);
     const home = addCategory(w, 'Home', 2);
-    ws.setCurrentCategory(work);
+    ws.view.setCurrentEntry(work);
     const [workTop, workSub] = tree(ws, 'work', [[0, 'work-sub']]);
     const [moved, movedSub, movedSubSub] = tree(ws, 'moved', [
       [0, 'moved-sub'],
       [1, 'moved-sub-sub'],
     ]);
-    ws.setCurrentCategory(home);
+    ws.view.setCurrentEntry(home);
     const [homeTop, homeKeep] = tree(ws, 'home', [[0, 'home-keep']]);
     // A sub-task filed under Work although its top-level task is in Home.
     const [, stray, strayChild] = tree(ws, 'home2', [
@@ -542,18 +553,18 @@ describe('deleting', () => {
     ]);
     ws.setCategory(stray, work.id);
     ws.setCategory(moved, home.id);
-    ws.setCurrentCategory(entry(ws, work.id));
+    ws.view.setCurrentEntry(entry(ws, work.id));
     await w.hub.flush();
 
     await ws.deleteCategory(work);
     expect(ws.currentCategory.id).toBe(ALL_TASKS_ID);
     const gone = [workTop, workSub, movedSub, movedSubSub, stray, strayChild].map((t) => t.id);
-    expect(gone.map((id) => ws.findById(id))).toEqual(gone.map(() => undefined));
-    expect(titles(ws.childrenOf(homeTop))).toEqual([homeKeep.title]);
-    expect(ws.findById(moved.id)).toBe(moved);
-    expect(ws.childrenOf(moved)).toEqual([]);
+    expect(gone.map((id) => ws.queries.findById(id))).toEqual(gone.map(() => undefined));
+    expect(titles(ws.queries.childrenOf(homeTop))).toEqual([homeKeep.title]);
+    expect(ws.queries.findById(moved.id)).toBe(moved);
+    expect(ws.queries.childrenOf(moved)).toEqual([]);
     expect([...w.removedFolders].sort()).toEqual([...gone].sort());
-    expect(ws.userCategories()).toEqual([home]);
+    expect(userCategories(ws.queries)).toEqual([home]);
     expect((await w.stored('category')).map((c) => c.name)).toEqual(['Home']);
   });
 
@@ -561,13 +572,13 @@ describe('deleting', () => {
     const w = await workspace();
     const work = addCategory(w, 'Work', 1);
     const home = addCategory(w, 'Home', 2);
-    w.ws.setCurrentCategory(home);
+    w.ws.view.setCurrentEntry(home);
     await w.ws.deleteCategory(work);
     expect(w.ws.currentCategory).toBe(home);
-    w.ws.setCurrentCategory(entry(w.ws, INBOX_ID));
+    w.ws.view.setCurrentEntry(entry(w.ws, INBOX_ID));
     tree(w.ws, 'inbox task');
     await w.ws.deleteCategory(entry(w.ws, INBOX_ID));
-    expect(w.ws.entryCount(INBOX_ID)).toBe(1);
+    expect(w.ws.queries.entryCount(INBOX_ID)).toBe(1);
   });
 });
 
@@ -575,7 +586,7 @@ describe('selection', () => {
   async function tenRows(): Promise<WorkspaceState> {
     const { ws } = await workspace();
     for (let i = 0; i < 10; i++) tree(ws, `t${i}`);
-    ws.setSelectionMode(true);
+    ws.view.setSelectionMode(true);
     return ws;
   }
 
@@ -585,10 +596,10 @@ describe('selection', () => {
     [0, 10],
   ])('select-all with ten rows and %i selected leaves %i selected', async (selected, after) => {
     const ws = await tenRows();
-    for (const row of ws.rowsFor().slice(0, selected)) ws.toggleSelected(row[0].id);
-    ws.toggleSelectAll();
-    expect(ws.selectedIds).toHaveLength(after);
-    if (after > 0) expect(ws.selectedIds).toEqual(ws.rowsFor().map((row) => row[0].id));
+    for (const row of rows(ws).slice(0, selected)) ws.view.toggleSelected(row[0].id);
+    toggleSelectAll(ws);
+    expect(ws.view.selectedIds).toHaveLength(after);
+    if (after > 0) expect(ws.view.selectedIds).toEqual(rows(ws).map((row) => row[0].id));
   });
 
   it('selects all in spite of selections left over from another entry', async () => {
@@ -596,16 +607,16 @@ describe('selection', () => {
     const work = addCategory(w, 'Work', 1);
     const { ws } = w;
     const [inboxTask] = tree(ws, 'inbox');
-    ws.setCurrentCategory(work);
+    ws.view.setCurrentEntry(work);
     tree(ws, 'work');
-    ws.setSelectionMode(true);
-    ws.setCurrentCategory(entry(ws, INBOX_ID));
-    ws.toggleSelected('left-over');
-    ws.setCurrentCategory(work);
-    expect(ws.selectedIds).toEqual(['left-over']);
-    ws.toggleSelectAll();
-    expect(ws.selectedIds).toEqual(ws.topLevelFor(work.id).map((t) => t.id));
-    expect(ws.selectedIds).not.toContain(inboxTask.id);
+    ws.view.setSelectionMode(true);
+    ws.view.setCurrentEntry(entry(ws, INBOX_ID));
+    ws.view.toggleSelected('left-over');
+    ws.view.setCurrentEntry(work);
+    expect(ws.view.selectedIds).toEqual(['left-over']);
+    toggleSelectAll(ws);
+    expect(ws.view.selectedIds).toEqual(ws.queries.topLevelFor(work.id).map((t) => t.id));
+    expect(ws.view.selectedIds).not.toContain(inboxTask.id);
   });
 
   it('selects every sub-task in the editor, done ones too, and moves them after the children', async () => {
@@ -618,16 +629,21 @@ describe('selection', () => {
       [4, 'kept'],
     ]);
     ws.toggleDone(b);
-    const moving = ws.childrenOf(parent).filter((t) => t !== target);
+    const moving = ws.queries.childrenOf(parent).filter((t) => t !== target);
     const all = toggleSelectAllOf([a.id], moving);
     expect(all).toEqual([a.id, b.id, c.id]);
     expect(toggleSelectAllOf(all, moving)).toEqual([]);
     await ws.reparentToEnd(
-      all.map((id) => ws.findById(id) as Todo),
+      all.map((id) => ws.queries.findById(id) as Todo),
       target.id,
     );
-    expect(titles(ws.childrenOf(target))).toEqual(['kept', 'a', 'b', 'c']);
-    expect(ws.childrenOf(target).map((t) => t.order)).toEqual([kept.order, 9999, 9999, 9999]);
+    expect(titles(ws.queries.childrenOf(target))).toEqual(['kept', 'a', 'b', 'c']);
+    expect(ws.queries.childrenOf(target).map((t) => t.order)).toEqual([
+      kept.order,
+      9999,
+      9999,
+      9999,
+    ]);
   });
 
   it.each<[string, (ws: WorkspaceState) => Promise<void>]>([
@@ -638,27 +654,27 @@ describe('selection', () => {
     const { ws } = w;
     const [one] = tree(ws, 'one');
     await w.hub.flush();
-    ws.setSelectionMode(true);
-    ws.toggleSelected(one.id);
+    ws.view.setSelectionMode(true);
+    ws.view.toggleSelected(one.id);
     // A directory where todo.db belongs fails every store action.
     const db = join(w.executor.dataDir, 'todo.db');
     rmSync(db);
     mkdirSync(db);
     await expect(batch(ws)).rejects.toThrow();
-    expect(ws.selectionMode).toBe(true);
-    expect(ws.selectedIds).toEqual([one.id]);
+    expect(ws.view.selectionMode).toBe(true);
+    expect(ws.view.selectedIds).toEqual([one.id]);
   });
 
   it('toggles one id and starts every mode change from an empty selection', async () => {
     const { ws } = await workspace();
-    ws.setSelectionMode(true);
-    ws.toggleSelected('a');
-    ws.toggleSelected('b');
-    ws.toggleSelected('a');
-    expect(ws.selectedIds).toEqual(['b']);
-    ws.setCurrentCategory(entry(ws, DONE_ID));
-    expect(ws.selectedIds).toEqual(['b']);
-    ws.setSelectionMode(true);
-    expect(ws.selectedIds).toEqual([]);
+    ws.view.setSelectionMode(true);
+    ws.view.toggleSelected('a');
+    ws.view.toggleSelected('b');
+    ws.view.toggleSelected('a');
+    expect(ws.view.selectedIds).toEqual(['b']);
+    ws.view.setCurrentEntry(entry(ws, DONE_ID));
+    expect(ws.view.selectedIds).toEqual(['b']);
+    ws.view.setSelectionMode(true);
+    expect(ws.view.selectedIds).toEqual([]);
   });
 });

@@ -11,26 +11,39 @@ describe('NavigationService.navigate', () => {
     { side: false, root: true, clear: false, main: ['/', '/todo'], sidePane: [] },
     { side: false, root: true, clear: true, main: ['/todo'], sidePane: [] },
     // wide: root false goes to the side pane
-    { side: true, root: false, clear: false, main: ['/'], sidePane: ['/x', '/todo'] },
+    { side: true, root: false, clear: false, main: ['/'], sidePane: ['/setting', '/todo'] },
     { side: true, root: false, clear: true, main: ['/'], sidePane: ['/todo'] },
-    { side: true, root: true, clear: true, main: ['/todo'], sidePane: ['/x'] },
+    { side: true, root: true, clear: true, main: ['/todo'], sidePane: ['/setting'] },
   ])('side=$side root=$root clear=$clear', ({ side, root, clear, main, sidePane }) => {
     const nav = new NavigationService();
     if (side) {
       nav.setSidePaneAvailable(true);
-      nav.navigate('/x');
+      nav.navigate({ route: '/setting' });
     }
-    nav.navigate('/todo', root, clear, { id: 'a' });
+    nav.navigate({ route: '/todo', id: 'a' }, { root, clearStack: clear });
     expect(routes(nav, 'main')).toEqual(main);
     expect(routes(nav, 'side')).toEqual(sidePane);
+  });
+
+  it('takes only known routes, each with the arguments its page reads from the entry', () => {
+    const nav = new NavigationService();
+    // @ts-expect-error the editor needs its task id
+    nav.navigate({ route: '/todo' });
+    // @ts-expect-error no page has this route
+    nav.navigate({ route: '/x' });
+    // @ts-expect-error the home page takes no task id
+    nav.navigate({ route: '/', id: 'a' });
+    nav.navigate({ route: '/todo', id: 'a' });
+    const top = nav.state.main.at(-1);
+    expect(top?.route === '/todo' ? top.id : undefined).toBe('a');
   });
 
   it('an AuthError while the side pane is open shows login alone, with no way back', () => {
     const nav = new NavigationService();
     nav.setSidePaneAvailable(true);
-    nav.navigate('/todo', false, true);
-    nav.navigate('/setting', true);
-    nav.navigate('/login', true, true);
+    nav.navigate({ route: '/todo', id: 'a' }, { clearStack: true });
+    nav.navigate({ route: '/setting' }, { root: true });
+    nav.navigate({ route: '/login' }, { root: true, clearStack: true });
     expect(routes(nav, 'main')).toEqual(['/login']);
     expect(nav.state.main[0].animate).toBe(false);
     expect(nav.canPopMain()).toBe(false);
@@ -38,31 +51,31 @@ describe('NavigationService.navigate', () => {
     expect(routes(nav, 'main')).toEqual(['/login']);
     // A second refusal keeps the login page the user may be typing in.
     const page = nav.state.main[0].key;
-    nav.navigate('/login', true, true);
+    nav.navigate({ route: '/login' }, { root: true, clearStack: true });
     expect(nav.state.main[0].key).toBe(page);
   });
 
   it('animates side routes unless told not to, and main routes except login', () => {
     const nav = new NavigationService();
     nav.setSidePaneAvailable(true);
-    nav.navigate('/todo', false, true, { animate: false });
-    nav.navigate('/todo', false, false, {});
+    nav.navigate({ route: '/todo', id: 'a' }, { clearStack: true, animate: false });
+    nav.navigate({ route: '/todo', id: 'b' }, {});
     expect(nav.state.side.map((p) => p.animate)).toEqual([false, true]);
-    nav.navigate('/setting', true);
+    nav.navigate({ route: '/setting' }, { root: true });
     expect(nav.state.main.at(-1)?.animate).toBe(true);
   });
 
   it('back pops the main page first, then the side pane; switching starts both anew', () => {
     const nav = new NavigationService();
     nav.setSidePaneAvailable(true);
-    nav.navigate('/todo');
-    nav.navigate('/setting', true);
+    nav.navigate({ route: '/todo', id: 'a' });
+    nav.navigate({ route: '/setting' }, { root: true });
     expect(nav.back()).toBe(true);
     expect(routes(nav, 'main')).toEqual(['/']);
     expect(nav.back()).toBe(true);
     expect(routes(nav, 'side')).toEqual([]);
     expect(nav.back()).toBe(false);
-    nav.navigate('/todo');
+    nav.navigate({ route: '/todo', id: 'a' });
     const generation = nav.state.generation;
     nav.replaceNavigators();
     expect(nav.state.generation).toBe(generation + 1);

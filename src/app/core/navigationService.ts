@@ -1,13 +1,11 @@
-import type { JsonValue } from '../../shared/json.js';
+import { Emitter } from '../../shared/emitter.js';
+import type { Route } from './route.js';
 
-export type RouteArgs = Record<string, JsonValue>;
-
-export interface PageEntry {
+/** One page of a stack: its route with the arguments, and a key of its own. */
+export type PageEntry = Route & {
   readonly key: string;
-  readonly route: string;
-  readonly args: RouteArgs;
   readonly animate: boolean;
-}
+};
 
 export interface NavigationSnapshot {
   /** Changes whenever the navigators are replaced (a workspace switch). */
@@ -15,6 +13,15 @@ export interface NavigationSnapshot {
   readonly main: readonly PageEntry[];
   readonly side: readonly PageEntry[];
   readonly sidePaneAvailable: boolean;
+}
+
+export interface NavigateOptions {
+  /** On the main stack even while the side pane is shown. */
+  root?: boolean;
+  /** Replaces the stack the page lands on; off the side pane, only together with root. */
+  clearStack?: boolean;
+  /** A side-pane page slides in unless false; main pages always do, except the login page. */
+  animate?: boolean;
 }
 
 let pageCounter = 0;
@@ -26,31 +33,28 @@ let pageCounter = 0;
 export class NavigationService {
   private snapshot: NavigationSnapshot = {
     generation: 0,
-    main: [NavigationService.entry('/', {}, false)],
+    main: [NavigationService.entry({ route: '/' }, false)],
     side: [],
     sidePaneAvailable: false,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Emitter();
 
-  private static entry(route: string, args: RouteArgs, animate: boolean): PageEntry {
+  private static entry(route: Route, animate: boolean): PageEntry {
     pageCounter += 1;
-    return { key: `page-${pageCounter}`, route, args, animate };
+    return { ...route, key: `page-${pageCounter}`, animate };
   }
 
   get state(): NavigationSnapshot {
     return this.snapshot;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.changed.subscribe(listener);
 
   getSnapshot = (): NavigationSnapshot => this.snapshot;
 
   private update(patch: Partial<NavigationSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.changed.emit();
   }
 
   /** The wide home layout tells whether its side pane exists. */
@@ -59,18 +63,19 @@ export class NavigationService {
     this.update({ sidePaneAvailable: available, side: available ? this.snapshot.side : [] });
   }
 
-  navigate(route: string, root = false, clearStack = false, args: RouteArgs = {}): void {
+  navigate(route: Route, options: NavigateOptions = {}): void {
+    const { root = false, clearStack = false } = options;
     const useSide = !root && this.snapshot.sidePaneAvailable;
     if (useSide) {
-      const entry = NavigationService.entry(route, args, args.animate !== false);
+      const entry = NavigationService.entry(route, options.animate !== false);
       this.update({ side: clearStack ? [entry] : [...this.snapshot.side, entry] });
       return;
     }
     // Repeated refusals must not reset a login page the user is typing in.
-    if (route === '/login' && root && clearStack && this.snapshot.main.length === 1) {
+    if (route.route === '/login' && root && clearStack && this.snapshot.main.length === 1) {
       if (this.snapshot.main[0].route === '/login') return;
     }
-    const entry = NavigationService.entry(route, args, route !== '/login');
+    const entry = NavigationService.entry(route, route.route !== '/login');
     if (!root) {
       this.update({ main: [...this.snapshot.main, entry] });
       return;
@@ -123,7 +128,7 @@ export class NavigationService {
   replaceNavigators(): void {
     this.update({
       generation: this.snapshot.generation + 1,
-      main: [NavigationService.entry('/', {}, false)],
+      main: [NavigationService.entry({ route: '/' }, false)],
       side: [],
     });
   }

@@ -1,6 +1,7 @@
 import { AppException } from '../../shared/appException.js';
 import { Commit, CommitCursor } from '../../shared/commit.js';
 import { DateTime } from '../../shared/dateTime.js';
+import { Emitter } from '../../shared/emitter.js';
 import type { DbAction } from '../../shared/dbAction.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json.js';
 import type { DataRecord } from '../../shared/record.js';
@@ -75,8 +76,8 @@ export class RepositoryHub {
   /** Writes that did not reach the store (it could not be reached): sent again when it is back. */
   private readonly unsent = new Map<string, { repo: AnyRepository; record: DataRecord }>();
   private readonly inFlight = new Set<Promise<void>>();
-  private readonly changedListeners = new Set<() => void>();
-  private readonly connectedListeners = new Set<(connected: boolean) => void>();
+  private readonly changes = new Emitter();
+  private readonly connections = new Emitter<boolean>();
   private readonly notices: Notice[] = [];
   private deliveryQueued = false;
   private connectedValue: boolean | undefined;
@@ -398,20 +399,14 @@ export class RepositoryHub {
     return record;
   }
 
+  /** Called once after back-to-back changes of the lists; returns the removal. */
   onChanged(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.changedListeners.add(entry);
-    return () => {
-      this.changedListeners.delete(entry);
-    };
+    return this.changes.subscribe(() => this.call(listener));
   }
 
+  /** Called with every connected notification; returns the removal. */
   onConnected(listener: (connected: boolean) => void): () => void {
-    const entry = (connected: boolean): void => listener(connected);
-    this.connectedListeners.add(entry);
-    return () => {
-      this.connectedListeners.delete(entry);
-    };
+    return this.connections.subscribe((connected) => this.call(() => listener(connected)));
   }
 
   setConnected(value: boolean): void {
@@ -656,16 +651,13 @@ export class RepositoryHub {
 
   private deliver(): void {
     for (let notice = this.notices.shift(); notice !== undefined; notice = this.notices.shift()) {
-      if (notice.kind === 'changed') {
-        for (const listener of [...this.changedListeners]) this.call(() => listener());
-      } else {
-        const value = notice.value;
-        for (const listener of [...this.connectedListeners]) this.call(() => listener(value));
-      }
+      if (notice.kind === 'changed') this.changes.emit();
+      else this.connections.emit(notice.value);
     }
     this.deliveryQueued = false;
   }
 
+  /** A listener's failure is reported and the others still run. */
   private call(listener: () => void): void {
     try {
       listener();

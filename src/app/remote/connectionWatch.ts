@@ -1,4 +1,5 @@
 import { systemClock, type Clock, type Timer } from '../../shared/clock.js';
+import { Emitter } from '../../shared/emitter.js';
 
 /** Continuous disconnection after which a remote workspace gives up. */
 export const RETURN_TO_LOCAL_MS = 180_000;
@@ -20,7 +21,7 @@ export class ConnectionWatch {
   private value: boolean;
   private timer: Timer | undefined;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Emitter();
   private readonly clock: Clock;
   private readonly onExpired: () => void;
 
@@ -42,15 +43,12 @@ export class ConnectionWatch {
     this.timer?.cancel();
     this.timer = undefined;
     if (!connected) this.arm();
-    for (const listener of [...this.listeners]) listener();
+    this.changed.emit();
   }
 
   /** For useSyncExternalStore; returns the removal. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changed.subscribe(listener);
   }
 
   /** Ends the limit with the workspace it watches. */
@@ -58,7 +56,7 @@ export class ConnectionWatch {
     this.disposed = true;
     this.timer?.cancel();
     this.timer = undefined;
-    this.listeners.clear();
+    this.changed.clear();
   }
 
   private arm(): void {

@@ -1,8 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { localActionRunner } from '../core/actionRunner.js';
-import { hubOrder } from '../core/collectionRepository.js';
 import type { AppEnvironment } from '../core/environment.js';
-import { RepositoryHub } from '../core/repositoryHub.js';
 import { remoteActionRunner } from '../remote/remoteClient.js';
 import { openRemoteLive } from '../remote/remoteLive.js';
 import {
@@ -14,33 +11,28 @@ import {
   TODO_REPOSITORY,
 } from '../core/services.js';
 import type { Platform } from '../platform/platform.js';
-import { WorkspaceState } from '../workspace/workspaceState.js';
+import { createWorkspace } from '../workspace/createWorkspace.js';
+import type { WorkspaceState } from '../workspace/workspaceState.js';
 import { WorkspaceContext } from './workspaceContext.js';
 
-function createWorkspace(platform: Platform, environment: AppEnvironment): WorkspaceState {
-  const repos = {
-    category: registry.get(CATEGORY_REPOSITORY),
-    setting: registry.get(SETTING_REPOSITORY),
-    todo: registry.get(TODO_REPOSITORY),
-  };
-  const repositories = hubOrder(repos);
-  // The runner is fixed for the hub's life, so its last writes reach its own workspace even
-  // after a switch.
-  const hub = environment.isRemote
-    ? new RepositoryHub({
-        repositories,
-        runner: remoteActionRunner(registry.get(REMOTE_CLIENT), environment.nodeId),
-        openRemote: openRemoteLive({ environment, authCodes: registry.get(AUTH_CODE_HOLDER) }),
-      })
-    : new RepositoryHub({
-        repositories,
-        runner: localActionRunner(platform, environment.nodeId),
-        commits: platform,
-      });
-  return new WorkspaceState({
-    hub,
-    repos,
-    readPreference: (key, defaultValue) => platform.readPreference(key, defaultValue),
+function pageWorkspace(platform: Platform, environment: AppEnvironment): WorkspaceState {
+  const { nodeId } = environment;
+  return createWorkspace({
+    repos: {
+      category: registry.get(CATEGORY_REPOSITORY),
+      setting: registry.get(SETTING_REPOSITORY),
+      todo: registry.get(TODO_REPOSITORY),
+    },
+    platform,
+    nodeId,
+    remote: environment.isRemote
+      ? {
+          runner: remoteActionRunner(registry.get(REMOTE_CLIENT), nodeId),
+          openRemote: openRemoteLive({ environment, authCodes: registry.get(AUTH_CODE_HOLDER) }),
+        }
+      : undefined,
+    // Tasks have no attachment folders yet; the attachments feature brings the real removal.
+    removeAttachmentFolder: () => Promise.resolve(),
   });
 }
 
@@ -50,7 +42,7 @@ export function WorkspaceProvider(props: {
   environment: AppEnvironment;
   children: ReactNode;
 }): ReactNode {
-  const [state] = useState(() => createWorkspace(props.platform, props.environment));
+  const [state] = useState(() => pageWorkspace(props.platform, props.environment));
 
   useEffect(() => {
     // A pending debounced write is written at once rather than lost with the page.

@@ -10,12 +10,12 @@ export function routePage(entry: PageEntry, stack: 'main' | 'side'): ReactNode {
   switch (entry.route) {
     case '/login':
       // The side pane knows no login page: there it is a name like any other.
-      return stack === 'main' ? <LoginScreen /> : routePage({ ...entry, route: '' }, stack);
+      return stack === 'main' ? <LoginScreen /> : <TaskEditorPage />;
     case '/todo':
       return <TaskEditorPage />;
     case '/setting':
       return <SettingsScreen />;
-    default:
+    case '/':
       return stack === 'main' ? (
         <SplitView renderPage={(page) => routePage(page, 'side')} />
       ) : (

@@ -1,4 +1,5 @@
 import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Emitter } from '../../shared/emitter.js';
 
 /** Draws one dialog; `close` ends it with a result (undefined: dismissed). */
 export type DialogRender<T> = (close: (result: T | undefined) => void) => ReactNode;
@@ -11,16 +12,11 @@ interface OpenDialog {
 
 let openDialogs: readonly OpenDialog[] = [];
 let nextKey = 0;
-const listeners = new Set<() => void>();
+const changed = new Emitter();
 
 function update(next: readonly OpenDialog[]): void {
   openDialogs = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  changed.emit();
 }
 
 /**
@@ -46,7 +42,7 @@ export function openDialog<T>(render: DialogRender<T>): Promise<T | undefined> {
  * read the workspace. A rebuild of the root dismisses whatever was open.
  */
 export function DialogHost(): ReactNode {
-  const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
+  const dialogs = useSyncExternalStore(changed.subscribe, () => openDialogs);
   useEffect(
     () => () => {
       for (const dialog of openDialogs) dialog.close(undefined);

@@ -24,11 +24,12 @@ import {
 } from 'react';
 import type { Category } from '../../shared/category.js';
 import { translate } from '../core/localisation.js';
-import { useWorkspace } from '../shell/workspaceContext.js';
+import { useWorkspace, useWorkspaceView } from '../shell/workspaceContext.js';
 import { CategoryIcon } from './CategoryIcon.js';
 import { editCategory } from './CategoryDialog.js';
 import { dropPositionOf, moveCategory, type DropPosition } from './categoryRules.js';
 import { dragAnnouncements, dragInstructions } from './dragAnnouncements.js';
+import { userCategories } from './taskQueries.js';
 import type { WorkspaceState } from './workspaceState.js';
 import './CategoryPanel.css';
 
@@ -171,7 +172,7 @@ function UserCategories(props: {
   onChoose: (entry: Category) => void;
 }): ReactNode {
   const { state, editMode, currentId, onChoose } = props;
-  const categories = state.userCategories();
+  const categories = userCategories(state.queries);
   const [activeId, setActiveId] = useState<string | null>(null);
   const [line, setLine] = useState<DropLine | null>(null);
   const sensors = useSensors(
@@ -215,7 +216,7 @@ function UserCategories(props: {
             key={entry.id}
             entry={entry}
             current={entry.id === currentId}
-            count={state.entryCount(entry.id)}
+            count={state.queries.entryCount(entry.id)}
             onChoose={() => onChoose(entry)}
           />
         ))}
@@ -263,11 +264,12 @@ function UserCategories(props: {
 export function CategoryPanel(props: CategoryPanelProps): ReactNode {
   const { overlay, width, onChosen } = props;
   const state = useWorkspace();
+  const view = useWorkspaceView();
   const [editMode, setEditMode] = useState(false);
-  const entries = state.categoryEntries();
+  const entries = state.queries.categoryEntries();
   const currentId = state.currentCategory.id;
   const choose = (entry: Category): void => {
-    state.setCurrentCategory(entry);
+    view.setCurrentEntry(entry);
     onChosen?.();
   };
   const style: CSSProperties | undefined =
@@ -284,7 +286,7 @@ export function CategoryPanel(props: CategoryPanelProps): ReactNode {
             key={entry.id}
             entry={entry}
             current={entry.id === currentId}
-            count={state.entryCount(entry.id)}
+            count={state.queries.entryCount(entry.id)}
             onChoose={() => choose(entry)}
           />
         ))}

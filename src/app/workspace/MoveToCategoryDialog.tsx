@@ -3,6 +3,7 @@ import { INBOX_ID } from '../../shared/builtinCategories.js';
 import { translate } from '../core/localisation.js';
 import { useWorkspace } from '../shell/workspaceContext.js';
 import { CategoryIcon } from './CategoryIcon.js';
+import { moveTargets } from './taskQueries.js';
 import { DialogFrame } from '../ui/DialogFrame.js';
 import { openDialog } from '../ui/dialogHost.js';
 
@@ -17,7 +18,7 @@ export function MoveToCategoryDialog(props: MoveToCategoryDialogProps): ReactNod
   // Always starts at the inbox, whatever the moving tasks' category.
   const [selected, setSelected] = useState(INBOX_ID);
   const group = useId();
-  const targets = state.moveTargets();
+  const targets = moveTargets(state.queries);
   return (
     <DialogFrame
       className="move-category-dialog"

@@ -105,21 +105,21 @@ export function MoveToParentDialog(props: MoveToParentDialogProps): ReactNode {
   const { tasks, onResult } = props;
   const state = useWorkspace();
   const first = tasks[0];
-  const root = first === undefined ? undefined : state.rootOf(first);
+  const root = first === undefined ? undefined : state.queries.rootOf(first);
   const [selected, setSelected] = useState<string | null>(first?.pid ?? null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(
     () => new Set(root ? [root.id] : []),
   );
   const group = useId();
 
-  const isBlocked = (node: Todo): boolean => tasks.some((m) => state.isInSubtree(node, m));
-  const selectedNode = selected === null ? undefined : state.findById(selected);
+  const isBlocked = (node: Todo): boolean => tasks.some((m) => state.queries.isInSubtree(node, m));
+  const selectedNode = selected === null ? undefined : state.queries.findById(selected);
   const tree: TreeContext = {
     group,
     selected,
     expanded,
     isBlocked,
-    childrenOf: (node) => state.childrenOf(node),
+    childrenOf: (node) => state.queries.childrenOf(node),
     select: setSelected,
     toggle: (id) =>
       setExpanded((prev) => {

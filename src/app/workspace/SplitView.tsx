@@ -14,7 +14,7 @@ import { translate } from '../core/localisation.js';
 import type { PageEntry } from '../core/navigationService.js';
 import { NAVIGATION, PLATFORM, registry } from '../core/services.js';
 import { PageContext } from '../shell/pageContext.js';
-import { useWorkspace } from '../shell/workspaceContext.js';
+import { useWorkspaceView } from '../shell/workspaceContext.js';
 import {
   clampDivider,
   dragDivider,
@@ -25,7 +25,7 @@ import {
   SPLIT_MIN_WINDOW,
 } from './splitDivider.js';
 import { TaskListScreen } from './TaskListScreen.js';
-import { VIEW_RATIO_KEY } from './workspaceState.js';
+import { VIEW_RATIO_KEY } from './workspaceView.js';
 import './SplitView.css';
 
 /** How far one arrow key press moves the divider, in pixels. */
@@ -78,7 +78,7 @@ export interface SplitViewProps {
  * device's preference; the workspace's splitWidth only seeds it.
  */
 export function SplitView(props: SplitViewProps): ReactNode {
-  const state = useWorkspace();
+  const view = useWorkspaceView();
   const nav = registry.get(NAVIGATION);
   const navigation = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -87,9 +87,7 @@ export function SplitView(props: SplitViewProps): ReactNode {
   const width = useWidth(rootRef);
   const wide = width >= SPLIT_MIN_WINDOW;
 
-  const [value, setValue] = useState(() =>
-    initialDividerValue(state.splitWidth, window.innerWidth),
-  );
+  const [value, setValue] = useState(() => initialDividerValue(view.splitWidth, window.innerWidth));
   const valueRef = useRef(value);
   const widthRef = useRef(width);
   useLayoutEffect(() => {

@@ -88,7 +88,7 @@ export function SubTaskRow(props: SubTaskRowProps): ReactNode {
     transition,
     isDragging,
   } = useSortable({ id: task.id });
-  const progress = task.done ? undefined : state.progressOf(task);
+  const progress = task.done ? undefined : state.queries.progressOf(task);
   const editing = title.editable || content.editable;
 
   const { onPointerDown, onKeyDown } = (listeners ?? {}) as {
@@ -169,9 +169,7 @@ export function SubTaskRow(props: SubTaskRowProps): ReactNode {
               className="round-button subtask-open"
               aria-label={`${translate('打开')} ${name}`}
               title={translate('打开')}
-              onClick={() =>
-                registry.get(NAVIGATION).navigate('/todo', false, false, { id: task.id })
-              }
+              onClick={() => registry.get(NAVIGATION).navigate({ route: '/todo', id: task.id })}
             >
               <ChevronRight aria-hidden />
             </button>

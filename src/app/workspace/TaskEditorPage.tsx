@@ -32,6 +32,7 @@ import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SubTaskRow } from './SubTaskRow.js';
 import { SwipeGroupContext, useSwipeGroup } from '../ui/SwipeTile.js';
 import { OverflowMenu } from '../ui/OverflowMenu.js';
+import { moveTargets } from './taskQueries.js';
 import { isAllSelected, toggleId, toggleSelectAllOf } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
 import './TaskEditorPage.css';
@@ -62,7 +63,7 @@ function EditorToolbar(props: {
       subTasks.map((c) => c.id),
     );
   const chosen = (): Todo[] =>
-    selection.ids.map((id) => state.findById(id)).filter((t): t is Todo => t !== undefined);
+    selection.ids.map((id) => state.queries.findById(id)).filter((t): t is Todo => t !== undefined);
 
   const move = async (): Promise<void> => {
     const tasks = chosen();
@@ -79,7 +80,7 @@ function EditorToolbar(props: {
   const remove = async (): Promise<void> => {
     try {
       for (const id of selection.ids) {
-        const task = state.findById(id);
+        const task = state.queries.findById(id);
         if (task !== undefined) await state.deleteTask(task);
       }
     } finally {
@@ -182,7 +183,7 @@ function BackButton(props: { page: PageInfo }): ReactNode {
 function Editor(props: { id: string; page: PageInfo }): ReactNode {
   const { id, page } = props;
   const state = useWorkspace();
-  const task = state.findById(id);
+  const task = state.queries.findById(id);
   const [selection, setSelection] = useState<EditorSelection>({ on: false, ids: [] });
   const closedOnce = useRef(false);
 
@@ -211,9 +212,11 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
 
   if (task === undefined) return <div className="task-editor is-missing" />;
 
-  const children = state.childrenOf(task);
-  const entry = task.pid === null ? state.entryById(task.category) : undefined;
-  const rootColor = state.entryById(state.rootOf(task).category)?.color ?? DEFAULT_CATEGORY_COLOR;
+  const queries = state.queries;
+  const children = queries.childrenOf(task);
+  const entry = task.pid === null ? queries.entryById(task.category) : undefined;
+  const rootColor =
+    queries.entryById(queries.rootOf(task).category)?.color ?? DEFAULT_CATEGORY_COLOR;
 
   const appBar = selection.on ? (
     <SelectionAppBar
@@ -253,7 +256,7 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
           {entry !== undefined && (
             <CategoryChip
               entry={entry}
-              targets={state.moveTargets()}
+              targets={moveTargets(queries)}
               onChoose={(categoryId) => state.setCategory(task, categoryId)}
             />
           )}
@@ -302,6 +305,6 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
  */
 export function TaskEditorPage(): ReactNode {
   const page = usePage();
-  const id = typeof page.entry.args.id === 'string' ? page.entry.args.id : '';
+  const id = page.entry.route === '/todo' ? page.entry.id : '';
   return <Editor key={id} id={id} page={page} />;
 }

@@ -14,7 +14,7 @@ import { openRemoteAddressDialog } from '../remote/RemoteAddressDialog.js';
 import { RemoteIndicator } from '../remote/RemoteIndicator.js';
 import { assetUrl } from '../ui/assets.js';
 import { onSystemBack } from '../ui/systemBack.js';
-import { useWorkspace } from '../shell/workspaceContext.js';
+import { useWorkspace, useWorkspaceView } from '../shell/workspaceContext.js';
 import { CategoryPanel } from './CategoryPanel.js';
 import { QuickAddField } from './QuickAddField.js';
 import { OverflowMenu } from '../ui/OverflowMenu.js';
@@ -24,6 +24,7 @@ import { SwipeGroupContext, useSwipeGroup } from '../ui/SwipeTile.js';
 import { TaskRowView } from './TaskRowView.js';
 import { isAllSelected } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
+import type { WorkspaceView } from './workspaceView.js';
 import './TaskListScreen.css';
 
 /** Up to this area width (px) the list has no side panel and the title opens a pop-up. */
@@ -34,19 +35,23 @@ export function sidePanelWidth(areaWidth: number): number {
   return areaWidth <= 500 ? 200 : Math.min(250, areaWidth - 300);
 }
 
-function TaskBatchToolbar(props: { state: WorkspaceState; rowIds: readonly string[] }): ReactNode {
-  const { state, rowIds } = props;
+function TaskBatchToolbar(props: {
+  state: WorkspaceState;
+  view: WorkspaceView;
+  rowIds: readonly string[];
+}): ReactNode {
+  const { state, view, rowIds } = props;
   return (
     <BatchToolbar
-      none={state.selectedIds.length === 0}
-      all={rowIds.length > 0 && isAllSelected(state.selectedIds, rowIds)}
+      none={view.selectedIds.length === 0}
+      all={rowIds.length > 0 && isAllSelected(view.selectedIds, rowIds)}
       onMove={() => {
         void chooseCategory().then((id) => {
           if (id !== undefined) void state.moveToCategory(id);
         });
       }}
       onDelete={() => state.deleteSelected()}
-      onToggleAll={() => state.toggleSelectAll()}
+      onToggleAll={() => view.toggleSelectAll(state.currentRows().map((row) => row[0].id))}
     />
   );
 }
@@ -91,6 +96,7 @@ function useAreaWidth(ref: RefObject<HTMLElement | null>): number | null {
  */
 export function TaskListScreen(): ReactNode {
   const state = useWorkspace();
+  const view = useWorkspaceView();
   const rootRef = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLButtonElement>(null);
   const areaWidth = useAreaWidth(rootRef);
@@ -98,10 +104,10 @@ export function TaskListScreen(): ReactNode {
 
   const wide = areaWidth !== null && areaWidth > NARROW_MAX_PX;
   useEffect(() => {
-    if (areaWidth !== null) state.setNarrowLayout(areaWidth <= NARROW_MAX_PX);
-  }, [state, areaWidth]);
+    if (areaWidth !== null) view.setNarrowLayout(areaWidth <= NARROW_MAX_PX);
+  }, [view, areaWidth]);
 
-  const selectionMode = state.selectionMode;
+  const selectionMode = view.selectionMode;
   // Selection mode turns swiping off and closes an open tile for good.
   const swipeGroup = useSwipeGroup(selectionMode);
 
@@ -113,13 +119,13 @@ export function TaskListScreen(): ReactNode {
       onSystemBack(() => {
         const nav = registry.get(NAVIGATION).state;
         if (nav.main.length > 1) return false;
-        if (state.selectionMode) {
-          state.setSelectionMode(false);
+        if (view.selectionMode) {
+          view.setSelectionMode(false);
           return true;
         }
         return nav.side.length === 0;
       }),
-    [state],
+    [view],
   );
 
   const popupRef = useRef<HTMLDivElement>(null);
@@ -138,9 +144,9 @@ export function TaskListScreen(): ReactNode {
     });
   }, [panelOpen]);
 
-  const rows = state.rowsFor();
+  const rows = state.currentRows();
   const detailView = state.setting?.detailView ?? true;
-  const selected = new Set(state.selectedIds);
+  const selected = new Set(view.selectedIds);
   const entryName = translate(state.currentCategory.name);
   const isRemote = registry.get(ENVIRONMENT).isRemote;
   // The browser client has no workspace of its own to serve or to return to.
@@ -149,8 +155,8 @@ export function TaskListScreen(): ReactNode {
   const appBar = selectionMode ? (
     <SelectionAppBar
       className="task-app-bar"
-      count={state.selectedIds.length}
-      onClose={() => state.setSelectionMode(false)}
+      count={view.selectedIds.length}
+      onClose={() => view.setSelectionMode(false)}
     />
   ) : (
     <header className="app-bar task-app-bar">
@@ -178,11 +184,13 @@ export function TaskListScreen(): ReactNode {
             ...(ownWorkspace && !isRemote
               ? [{ label: 'Vantrel互联', run: () => void openRemoteAddressDialog() }]
               : []),
-            { label: '批量操作', run: () => state.setSelectionMode(true) },
+            { label: '批量操作', run: () => view.setSelectionMode(true) },
             {
               label: '更多设置',
               run: () =>
-                registry.get(NAVIGATION).navigate('/setting', false, true, { animate: false }),
+                registry
+                  .get(NAVIGATION)
+                  .navigate({ route: '/setting' }, { clearStack: true, animate: false }),
             },
           ]}
         />
@@ -204,7 +212,7 @@ export function TaskListScreen(): ReactNode {
             <div className="task-column-body">
               <QuickAddField
                 label="回车添加待办事项"
-                disabled={state.selectionMode}
+                disabled={view.selectionMode}
                 onAdd={(title) => state.addTopLevelTask(title)}
               />
               <SwipeGroupContext.Provider value={swipeGroup}>
@@ -220,13 +228,16 @@ export function TaskListScreen(): ReactNode {
                         detailView={detailView}
                         selectionMode={selectionMode}
                         selected={selected.has(row[0].id)}
+                        onToggleSelected={(id) => view.toggleSelected(id)}
                       />
                     ))}
                   </ul>
                 )}
               </SwipeGroupContext.Provider>
             </div>
-            {selectionMode && <TaskBatchToolbar state={state} rowIds={rows.map((r) => r[0].id)} />}
+            {selectionMode && (
+              <TaskBatchToolbar state={state} view={view} rowIds={rows.map((r) => r[0].id)} />
+            )}
             {panelOpen && (
               <div className="category-popup-layer">
                 <div className="category-popup-barrier" onClick={() => setPanelOpen(false)} />

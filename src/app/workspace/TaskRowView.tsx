@@ -20,6 +20,7 @@ export interface TaskRowViewProps {
   detailView: boolean;
   selectionMode: boolean;
   selected: boolean;
+  onToggleSelected: (id: string) => void;
 }
 
 function firstLine(text: string): string {
@@ -28,7 +29,9 @@ function firstLine(text: string): string {
 }
 
 function openEditor(task: Todo): void {
-  registry.get(NAVIGATION).navigate('/todo', false, true, { id: task.id, animate: false });
+  registry
+    .get(NAVIGATION)
+    .navigate({ route: '/todo', id: task.id }, { clearStack: true, animate: false });
 }
 
 function tileActions(state: WorkspaceState, task: Todo): SwipeAction[] {
@@ -68,8 +71,8 @@ function TaskTile(props: {
   progressColor: string;
 }): ReactNode {
   const { task, head, last, depth, progressColor } = props;
-  const { state, detailView, selectionMode, selected } = props.row;
-  const progress = detailView ? state.progressOf(task) : undefined;
+  const { state, detailView, selectionMode, selected, onToggleSelected } = props.row;
+  const progress = detailView ? state.queries.progressOf(task) : undefined;
   const content = firstLine(task.content);
 
   const face = (
@@ -95,7 +98,7 @@ function TaskTile(props: {
         role="checkbox"
         aria-checked={selected}
         className="tile-main"
-        onClick={() => state.toggleSelected(task.id)}
+        onClick={() => onToggleSelected(task.id)}
       >
         <span className="tile-text">{face}</span>
         <span className={`tile-check${selected ? ' is-checked' : ''}`} aria-hidden>
@@ -139,7 +142,7 @@ function TaskTile(props: {
 export function TaskRowView(props: TaskRowViewProps): ReactNode {
   const { row, state, detailView } = props;
   const head = row[0];
-  const color = state.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
+  const color = state.queries.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
   const elements = detailView ? row : row.slice(0, 1);
   const style = { ['--row-color' as string]: argbToCss(color, 0.3) } as CSSProperties;
   return (

@@ -11,6 +11,7 @@ import {
   saveCategory,
   type DropPosition,
 } from './categoryRules.js';
+import { userCategories } from './taskQueries.js';
 
 let open: Workspace[] = [];
 
@@ -33,7 +34,7 @@ function added(w: Workspace, ...names: string[]): Category[] {
 }
 
 function listed(w: Workspace): [string, number][] {
-  return w.ws.userCategories().map((c) => [c.name, c.order]);
+  return userCategories(w.ws.queries).map((c) => [c.name, c.order]);
 }
 
 async function storedOrders(w: Workspace): Promise<Record<string, unknown>> {
@@ -139,7 +140,7 @@ describe('reordering by drag and drop', () => {
       ['second', 2],
     ]);
     expect(
-      w.ws
+      w.ws.queries
         .categoryEntries()
         .slice(0, 3)
         .map((e) => e.id),

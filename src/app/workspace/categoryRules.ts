@@ -1,4 +1,5 @@
 import { Category } from '../../shared/category.js';
+import { userCategories } from './taskQueries.js';
 import type { WorkspaceState } from './workspaceState.js';
 
 /** Where a dragged category lands relative to the tile it is dropped on. */
@@ -43,7 +44,7 @@ export async function moveCategory(
   targetId: string,
   position: DropPosition,
 ): Promise<void> {
-  const reordered = droppedOrder(state.userCategories(), draggedId, targetId, position);
+  const reordered = droppedOrder(userCategories(state.queries), draggedId, targetId, position);
   if (reordered === undefined) return;
   reordered.forEach((category, index) => {
     category.order = index;
@@ -70,7 +71,7 @@ export function saveCategory(
   const held = edit.isNew
     ? category
     : (state.hub.items(state.repos.category).find((c) => c.id === category.id) ?? category);
-  if (edit.isNew) held.order = nextCategoryOrder(state.allEntries());
+  if (edit.isNew) held.order = nextCategoryOrder(state.queries.allEntries());
   held.name = edit.name;
   held.color = edit.color;
   held.pid = null;

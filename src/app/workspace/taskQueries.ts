@@ -56,3 +56,13 @@ export interface TaskQueries {
   /** Tasks at any depth whose own category is the id, in collection order. */
   tasksInCategory(categoryId: string): Todo[];
 }
+
+/** Stored categories as listed, after the three built-ins. */
+export function userCategories(queries: TaskQueries): Category[] {
+  return queries.categoryEntries().slice(3);
+}
+
+/** Where a task can be moved: the inbox, then the user categories. */
+export function moveTargets(queries: TaskQueries): Category[] {
+  return queries.categoryEntries().slice(2);
+}

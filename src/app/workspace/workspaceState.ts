@@ -1,34 +1,31 @@
 import { builtinCategories } from '../../shared/builtinCategories.js';
 import type { Category } from '../../shared/category.js';
 import { DateTime } from '../../shared/dateTime.js';
+import { Emitter } from '../../shared/emitter.js';
 import type { JsonValue } from '../../shared/json.js';
 import type { Setting } from '../../shared/setting.js';
 import { Todo } from '../../shared/todo.js';
 import type { WorkspaceRepositories } from '../core/collectionRepository.js';
 import type { RepositoryHub } from '../core/repositoryHub.js';
 import { ensureSeeded } from '../core/seed.js';
+import { isolated } from './isolatedListener.js';
 import { TaskIndex } from './taskIndex.js';
-import { DEFAULT_ROW_OPTIONS, END_ORDER, type RowOptions, type TaskRow } from './taskQueries.js';
 import {
-  movedItem,
-  nextChildOrder,
-  quickAddCategory,
-  toggleId,
-  toggleSelectAllIds,
-} from './taskRules.js';
-
-export { toggleSelectAllOf } from './taskRules.js';
-export type { TaskRow } from './taskQueries.js';
-
-/** The device preference that remembers the split position. */
-export const VIEW_RATIO_KEY = 'viewRatio';
+  DEFAULT_ROW_OPTIONS,
+  END_ORDER,
+  type RowOptions,
+  type TaskQueries,
+  type TaskRow,
+} from './taskQueries.js';
+import { movedItem, nextChildOrder, quickAddCategory } from './taskRules.js';
+import { VIEW_RATIO_KEY, WorkspaceView } from './workspaceView.js';
 
 export interface WorkspaceStateOptions {
   hub: RepositoryHub;
   repos: WorkspaceRepositories;
   readPreference: (key: string, defaultValue: JsonValue) => Promise<JsonValue>;
   /** Removes a task's attachment folder once the task is deleted. */
-  removeAttachmentFolder?: (taskId: string) => Promise<void>;
+  removeAttachmentFolder: (taskId: string) => Promise<void>;
 }
 
 /** Waits for every promise, then fails with the first failure, if any. */
@@ -37,38 +34,28 @@ async function settleAll(runs: readonly Promise<void>[]): Promise<void> {
   for (const result of results) if (result.status === 'rejected') throw result.reason;
 }
 
-function reportLater(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
-}
-
 /**
- * The observable state of one workspace and the task rules that every screen goes through.
- * Screens subscribe (useSyncExternalStore with `subscribe` and `version`) and rebuild from the
- * queries; every edit is one of the commands, which save through the hub.
+ * One workspace: its records as the screens read them (`queries`, rebuilt after every change)
+ * and the task rules every edit goes through. The view state (current entry, selection,
+ * layout) is `view`, observed on its own. Screens subscribe (useSyncExternalStore with
+ * `subscribe` and `version`) and rebuild from the queries.
  *
  * Record commands do not notify by themselves: the hub's change notification, which every
- * save sends, is passed on once. Setters of the state's own fields notify once when they
- * change a value.
+ * save sends, is passed on once; so are a change of the connected flag and the end of loading.
  */
 export class WorkspaceState {
   readonly hub: RepositoryHub;
   readonly repos: WorkspaceRepositories;
+  readonly view = new WorkspaceView();
 
   private readonly readPreference: WorkspaceStateOptions['readPreference'];
-  private readonly removeAttachmentFolder: (taskId: string) => Promise<void>;
-  private readonly listeners = new Set<() => void>();
+  private readonly removeAttachmentFolder: WorkspaceStateOptions['removeAttachmentFolder'];
+  private readonly changed = new Emitter();
   private unsubscribers: (() => void)[] | undefined;
   private loading: Promise<void> | undefined;
   private versionValue = 0;
 
   private loadedValue = false;
-  private selectionModeValue = false;
-  private selectedIdsValue: readonly string[] = [];
-  private narrowLayoutValue = true;
-  private currentEntry: Category = builtinCategories()[0];
-  private splitWidthValue: number | null = null;
   private connectedValue = true;
 
   // The index and what it was built from; a different list object or length means a reload,
@@ -83,18 +70,14 @@ export class WorkspaceState {
     this.hub = options.hub;
     this.repos = options.repos;
     this.readPreference = options.readPreference;
-    this.removeAttachmentFolder = options.removeAttachmentFolder ?? (() => Promise.resolve());
+    this.removeAttachmentFolder = options.removeAttachmentFolder;
   }
 
   // ---- observation ----
 
   /** Registers a listener called after every change; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.changed.subscribe(isolated(listener));
   }
 
   /** Changes on every notification: the snapshot for useSyncExternalStore. */
@@ -115,40 +98,25 @@ export class WorkspaceState {
   dispose(): void {
     for (const unsubscribe of this.unsubscribers ?? []) unsubscribe();
     this.unsubscribers = [];
-    this.listeners.clear();
+    this.changed.clear();
+    this.view.dispose();
   }
 
-  // ---- fields ----
+  // ---- reading ----
 
   get loaded(): boolean {
     return this.loadedValue;
   }
 
-  get selectionMode(): boolean {
-    return this.selectionModeValue;
-  }
-
-  /** Selected top-level task ids in the order selected; a new array after every change. */
-  get selectedIds(): readonly string[] {
-    return this.selectedIdsValue;
-  }
-
-  get narrowLayout(): boolean {
-    return this.narrowLayoutValue;
+  get connected(): boolean {
+    return this.connectedValue;
   }
 
   /** The entry the main list shows; the held record of that id once loaded, so edits show. */
   get currentCategory(): Category {
-    if (!this.loadedValue) return this.currentEntry;
-    return this.entryById(this.currentEntry.id) ?? this.currentEntry;
-  }
-
-  get splitWidth(): number | null {
-    return this.splitWidthValue;
-  }
-
-  get connected(): boolean {
-    return this.connectedValue;
+    const entry = this.view.currentEntry;
+    if (!this.loadedValue) return entry;
+    return this.queries.entryById(entry.id) ?? entry;
   }
 
   /** The settings record in force: the first of its collection. */
@@ -156,61 +124,24 @@ export class WorkspaceState {
     return this.hub.items(this.repos.setting)[0];
   }
 
-  // ---- queries ----
-
-  allEntries(): Category[] {
-    return this.queries.allEntries();
-  }
-
-  categoryEntries(): Category[] {
-    return this.queries.categoryEntries();
-  }
-
-  /** Stored categories as listed, after the three built-ins. */
-  userCategories(): Category[] {
-    return this.queries.categoryEntries().slice(3);
-  }
-
-  /** Where a task can be moved: the inbox, then the user categories. */
-  moveTargets(): Category[] {
-    return this.queries.categoryEntries().slice(2);
-  }
-
-  entryById(id: string): Category | undefined {
-    return this.queries.entryById(id);
-  }
-
-  findById(id: string): Todo | undefined {
-    return this.queries.findById(id);
-  }
-
-  rootOf(task: Todo): Todo {
-    return this.queries.rootOf(task);
-  }
-
-  childrenOf(task: Todo, done?: boolean): Todo[] {
-    return this.queries.childrenOf(task, done);
-  }
-
-  progressOf(task: Todo): number | undefined {
-    return this.queries.progressOf(task);
-  }
-
-  topLevelFor(entryId: string): Todo[] {
-    return this.queries.topLevelFor(entryId);
-  }
-
-  entryCount(entryId: string): number {
-    return this.queries.entryCount(entryId);
-  }
-
-  /** The main list's rows for an entry, currentCategory unless given, in display order. */
-  rowsFor(entryId: string = this.currentCategory.id): TaskRow[] {
-    return this.queries.rowsFor(entryId, this.rowOptions());
-  }
-
-  isInSubtree(candidate: Todo, moving: Todo): boolean {
-    return this.queries.isInSubtree(candidate, moving);
+  /** The task queries over the records as held now. */
+  get queries(): TaskQueries {
+    const todos = this.hub.items(this.repos.todo);
+    const categories = this.hub.items(this.repos.category);
+    if (
+      this.index === undefined ||
+      todos !== this.indexedTodos ||
+      todos.length !== this.indexedTodoCount ||
+      categories !== this.indexedCategories ||
+      categories.length !== this.indexedCategoryCount
+    ) {
+      this.index = new TaskIndex({ todos, categories });
+      this.indexedTodos = todos;
+      this.indexedTodoCount = todos.length;
+      this.indexedCategories = categories;
+      this.indexedCategoryCount = categories.length;
+    }
+    return this.index;
   }
 
   /** The list arrangement of the setting in force, with the defaults when there is none. */
@@ -218,6 +149,11 @@ export class WorkspaceState {
     const setting = this.setting;
     if (setting === undefined) return { ...DEFAULT_ROW_OPTIONS };
     return { orderType: setting.orderType, groupView: setting.groupView };
+  }
+
+  /** The main list's rows: those of the current entry, arranged as the setting says. */
+  currentRows(): TaskRow[] {
+    return this.queries.rowsFor(this.currentCategory.id, this.rowOptions());
   }
 
   // ---- record commands ----
@@ -284,8 +220,8 @@ export class WorkspaceState {
   /** Batch move of the selected top-level tasks; ends selection mode once saved. */
   async moveToCategory(categoryId: string): Promise<void> {
     const moved: Todo[] = [];
-    for (const id of this.selectedIdsValue) {
-      const task = this.findById(id);
+    for (const id of this.view.selectedIds) {
+      const task = this.queries.findById(id);
       if (task === undefined) continue;
       task.category = categoryId;
       moved.push(task);
@@ -293,7 +229,7 @@ export class WorkspaceState {
     this.invalidate();
     // A failed save keeps the selection, so the move can be tried again.
     if (moved.length > 0) await this.hub.putMany(this.repos.todo, moved);
-    this.setSelectionMode(false);
+    this.view.setSelectionMode(false);
   }
 
   /**
@@ -345,12 +281,12 @@ export class WorkspaceState {
   async deleteSelected(): Promise<void> {
     const seen = new Set<string>();
     const runs: Promise<void>[] = [];
-    for (const id of this.selectedIdsValue) {
-      const task = this.findById(id);
+    for (const id of this.view.selectedIds) {
+      const task = this.queries.findById(id);
       if (task !== undefined && !seen.has(task.id)) runs.push(this.deleteTree(task, seen));
     }
     await settleAll(runs);
-    this.setSelectionMode(false);
+    this.view.setSelectionMode(false);
   }
 
   /**
@@ -360,7 +296,9 @@ export class WorkspaceState {
    */
   async deleteCategory(category: Category): Promise<void> {
     if (builtinCategories().some((b) => b.id === category.id)) return;
-    if (this.currentEntry.id === category.id) this.setCurrentCategory(builtinCategories()[0]);
+    if (this.view.currentEntry.id === category.id) {
+      this.view.setCurrentEntry(builtinCategories()[0]);
+    }
 
     const filed = this.queries.tasksInCategory(category.id);
     const filedIds = new Set(filed.map((t) => t.id));
@@ -376,46 +314,6 @@ export class WorkspaceState {
 
     const held = this.hub.items(this.repos.category).find((c) => c.id === category.id);
     await this.hub.delete(this.repos.category, held ?? category);
-  }
-
-  // ---- state setters ----
-
-  setCurrentCategory(entry: Category): void {
-    if (entry === this.currentEntry) return;
-    this.currentEntry = entry;
-    this.notify();
-  }
-
-  /** Entering or leaving selection mode always starts from an empty selection. */
-  setSelectionMode(flag: boolean): void {
-    if (flag === this.selectionModeValue && this.selectedIdsValue.length === 0) return;
-    this.selectionModeValue = flag;
-    this.selectedIdsValue = [];
-    this.notify();
-  }
-
-  toggleSelected(id: string): void {
-    this.selectedIdsValue = toggleId(this.selectedIdsValue, id);
-    this.notify();
-  }
-
-  /** Clears when every row is selected, else selects every row in display order. */
-  toggleSelectAll(): void {
-    const ids = this.rowsFor().map((row) => row[0].id);
-    this.selectedIdsValue = toggleSelectAllIds(this.selectedIdsValue, ids);
-    this.notify();
-  }
-
-  setNarrowLayout(flag: boolean): void {
-    if (flag === this.narrowLayoutValue) return;
-    this.narrowLayoutValue = flag;
-    this.notify();
-  }
-
-  setSplitWidth(value: number | null): void {
-    if (value === this.splitWidthValue) return;
-    this.splitWidthValue = value;
-    this.notify();
   }
 
   // ---- loading ----
@@ -450,31 +348,12 @@ export class WorkspaceState {
     } catch {
       // An unreadable preference falls back to the default split.
     }
-    this.splitWidthValue = typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : null;
+    this.view.setSplitWidth(typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : null);
     this.loadedValue = true;
     this.notify();
   }
 
   // ---- internals ----
-
-  private get queries(): TaskIndex {
-    const todos = this.hub.items(this.repos.todo);
-    const categories = this.hub.items(this.repos.category);
-    if (
-      this.index === undefined ||
-      todos !== this.indexedTodos ||
-      todos.length !== this.indexedTodoCount ||
-      categories !== this.indexedCategories ||
-      categories.length !== this.indexedCategoryCount
-    ) {
-      this.index = new TaskIndex({ todos, categories });
-      this.indexedTodos = todos;
-      this.indexedTodoCount = todos.length;
-      this.indexedCategories = categories;
-      this.indexedCategoryCount = categories.length;
-    }
-    return this.index;
-  }
 
   /**
    * The held record for a task: an object replaced meanwhile by a change from elsewhere
@@ -483,7 +362,7 @@ export class WorkspaceState {
   private resolve(task: Todo): Todo {
     // A scan for the object is cheaper than the id map it would take to avoid it.
     if (this.hub.items(this.repos.todo).includes(task)) return task;
-    return this.findById(task.id) ?? task;
+    return this.queries.findById(task.id) ?? task;
   }
 
   private save(task: Todo): void {
@@ -493,15 +372,15 @@ export class WorkspaceState {
 
   private wouldCycle(task: Todo, newParentId: string): boolean {
     if (newParentId === task.id) return true;
-    const parent = this.findById(newParentId);
-    return parent !== undefined && this.isInSubtree(parent, task);
+    const parent = this.queries.findById(newParentId);
+    return parent !== undefined && this.queries.isInSubtree(parent, task);
   }
 
   private hasAncestorIn(task: Todo, ids: ReadonlySet<string>): boolean {
     const seen = new Set([task.id]);
     let current = task;
     while (current.pid !== null) {
-      const parent = this.findById(current.pid);
+      const parent = this.queries.findById(current.pid);
       if (parent === undefined || seen.has(parent.id)) return false;
       if (ids.has(parent.id)) return true;
       seen.add(parent.id);
@@ -529,12 +408,6 @@ export class WorkspaceState {
 
   private notify(): void {
     this.versionValue++;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportLater(error);
-      }
-    }
+    this.changed.emit();
   }
 }
