@@ -66,6 +66,15 @@ export interface ConnectState {
   addresses: string[];
 }
 
+/** The state before the controller has said anything, and after the server is closed. */
+export const IDLE_CONNECT_STATE: ConnectState = {
+  hidden: true,
+  starting: false,
+  error: false,
+  running: false,
+  addresses: [],
+};
+
 export type BridgeMethod = keyof BridgeCalls;
 
 /** Events the host pushes to every page. */

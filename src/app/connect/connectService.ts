@@ -1,4 +1,4 @@
-import type { ConnectState } from '../../shared/bridge.js';
+import { IDLE_CONNECT_STATE, type ConnectState } from '../../shared/bridge.js';
 import { ServiceKey } from '../core/serviceRegistry.js';
 import { PLATFORM, registry } from '../core/services.js';
 import { Emitter } from '../../shared/emitter.js';
@@ -8,20 +8,12 @@ import {
   type NotificationPermission,
 } from './notificationPermission.js';
 
-const IDLE: ConnectState = {
-  hidden: true,
-  starting: false,
-  error: false,
-  running: false,
-  addresses: [],
-};
-
 /**
  * The page's view of the connect controller, which runs in the host: its state as last
  * reported, and the operations of the button and the panel.
  */
 export class ConnectService {
-  #state: ConnectState = IDLE;
+  #state: ConnectState = IDLE_CONNECT_STATE;
   readonly #changed = new Emitter();
   readonly #toasts = new Emitter<string>();
 

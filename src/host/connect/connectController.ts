@@ -1,4 +1,4 @@
-import type { ConnectState } from '../../shared/bridge.js';
+import { IDLE_CONNECT_STATE, type ConnectState } from '../../shared/bridge.js';
 import { systemClock, type Clock, type Timer } from '../../shared/clock.js';
 import { Emitter } from '../../shared/emitter.js';
 import type { HostEnvironment } from '../core/environment.js';
@@ -41,14 +41,6 @@ export const IDLE_CHECK_PERIOD_MS = 60_000;
 const MINUTE_MS = 60_000;
 export const DOMAIN_BIND_FAILED = '域名绑定失败';
 
-const IDLE: ConnectState = {
-  hidden: true,
-  starting: false,
-  error: false,
-  running: false,
-  addresses: [],
-};
-
 /**
  * The connect feature as the user sees it. It lives in the host, so the server keeps serving
  * and closes itself when idle while no page is open; pages follow it through onState.
@@ -58,7 +50,7 @@ export class ConnectController {
   readonly #options: ConnectControllerOptions;
   readonly #clock: Clock;
   readonly #log: DebugLog;
-  #state: ConnectState = IDLE;
+  #state: ConnectState = IDLE_CONNECT_STATE;
   readonly #stateChanged = new Emitter<ConnectState>();
   readonly #toasts = new Emitter<string>();
   #setting: Setting | null = null;
@@ -163,7 +155,7 @@ export class ConnectController {
     this.#errorSubscription?.();
     this.#errorSubscription = null;
     this.#setting = null;
-    this.#update({ ...IDLE });
+    this.#update({ ...IDLE_CONNECT_STATE });
   }
 
   /** Closes the server once its idle whole minutes exceed the auto-close setting. */

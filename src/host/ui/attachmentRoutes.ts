@@ -1,6 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import send from 'send';
 import { ATTACHMENTS_PATH_PREFIX } from '../../shared/attachmentRoutes.js';
+import { plainReply as reply } from '../http/plainReply.js';
 import { drain, requestChunks } from '../http/requestChunks.js';
 import type { AttachmentStore } from '../transfer/attachmentStore.js';
 import { isPlainName } from '../transfer/storedPath.js';
@@ -14,21 +15,6 @@ interface SendError {
 interface AttachmentTarget {
   taskId: string;
   name: string;
-}
-
-function reply(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  extra: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    ...extra,
-  });
-  res.end(text);
 }
 
 /** "<task id>/<name>" after the prefix, both decoded and single plain segments; else null. */

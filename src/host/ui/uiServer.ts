@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge.js';
 import { Emitter } from '../../shared/emitter.js';
 import { mediaTypeOf } from '../http/mediaTypes.js';
+import { plainReply } from '../http/plainReply.js';
 import { findPackageRoot } from '../core/packageRoot.js';
 import { SessionToken } from './sessionToken.js';
 
@@ -74,16 +75,6 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return full;
 }
 
-function plain(res: ServerResponse, status: number, text: string, extra?: Record<string, string>) {
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    ...extra,
-  });
-  res.end(text);
-}
-
 function refuseUpgrade(socket: Duplex, status: 403 | 404, reason: string): void {
   // Destroyed once the refusal is flushed; destroying at once could drop it.
   socket.once('finish', () => socket.destroy());
@@ -113,7 +104,7 @@ export class UiServer {
     this.requestedPort = options.port ?? 0;
     this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
-        if (!res.headersSent) plain(res, 500, 'Internal Server Error\n');
+        if (!res.headersSent) plainReply(res, 500, 'Internal Server Error\n');
         else res.destroy();
       });
     });
@@ -203,14 +194,14 @@ export class UiServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this.hostAllowed(req.headers.host)) return plain(res, 403, 'Forbidden\n');
+    if (!this.hostAllowed(req.headers.host)) return plainReply(res, 403, 'Forbidden\n');
     const url = this.targetOf(req);
-    if (!url) return plain(res, 400, 'Bad Request\n');
+    if (!url) return plainReply(res, 400, 'Bad Request\n');
 
     const offered = url.searchParams.get('session');
     if (offered !== null) {
       if (req.method !== 'GET' || !this.token.matches(offered)) {
-        return plain(res, 403, 'Forbidden\n');
+        return plainReply(res, 403, 'Forbidden\n');
       }
       url.searchParams.delete('session');
       // Leading slashes collapsed, so the redirect can never leave this origin.
@@ -225,7 +216,7 @@ export class UiServer {
       return;
     }
     if (!this.token.matchesCookieHeader(req.headers.cookie)) {
-      return plain(res, 403, 'Forbidden\n');
+      return plainReply(res, 403, 'Forbidden\n');
     }
 
     const method = req.method ?? 'GET';
@@ -233,14 +224,14 @@ export class UiServer {
       if (route.method === method && url.pathname.startsWith(route.pathPrefix)) {
         // Beside the SameSite cookie: no page of another origin may change anything here.
         if (route.sameOrigin && !this.originAllowed(req.headers.origin)) {
-          return plain(res, 403, 'Forbidden\n');
+          return plainReply(res, 403, 'Forbidden\n');
         }
         await route.handler(req, res, url);
         return;
       }
     }
     if (method !== 'GET' && method !== 'HEAD') {
-      return plain(res, 405, 'Method Not Allowed\n', { allow: 'GET, HEAD' });
+      return plainReply(res, 405, 'Method Not Allowed\n', { allow: 'GET, HEAD' });
     }
     await this.serveStatic(url.pathname, req, res);
   }
@@ -260,15 +251,15 @@ export class UiServer {
     } else {
       file = resolveUnder(this.webRoot, pathname);
     }
-    if (!file) return plain(res, 403, 'Forbidden\n');
+    if (!file) return plainReply(res, 403, 'Forbidden\n');
 
     let size: number;
     try {
       const info = await stat(file);
-      if (!info.isFile()) return plain(res, 404, 'Not Found\n');
+      if (!info.isFile()) return plainReply(res, 404, 'Not Found\n');
       size = info.size;
     } catch {
-      return plain(res, 404, 'Not Found\n');
+      return plainReply(res, 404, 'Not Found\n');
     }
     const headers: Record<string, string | number> = {
       'content-type': contentTypeOf(file),
@@ -288,7 +279,7 @@ export class UiServer {
         stream.pipe(res);
       });
       stream.once('error', () => {
-        if (!res.headersSent) plain(res, 404, 'Not Found\n');
+        if (!res.headersSent) plainReply(res, 404, 'Not Found\n');
         else res.destroy();
         done();
       });
