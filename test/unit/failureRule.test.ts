@@ -3,10 +3,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WRITE_DELAY_MS } from '../../src/app/core/repositoryHub.js';
 import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
-import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
-import { DATABASE_FILE } from '../../src/host/core/dataExecutor.js';
 import { INBOX_ID } from '../../src/shared/builtinCategories.js';
-import { emptyWorkspace, type Workspace, type WorkspaceOptions } from './workspaceHarness.js';
+import {
+  DATABASE_FILE,
+  emptyWorkspace,
+  startTestServer,
+  type TestServer,
+  type Workspace,
+  type WorkspaceOptions,
+} from './workspaceHarness.js';
 
 // The rules that depend on a failed save must hold whichever runner the hub was built with.
 

@@ -1,20 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { localActionRunner } from '../../src/app/core/actionRunner.js';
-import {
-  hubOrder,
-  workspaceRepositories,
-  type WorkspaceRepositories,
-} from '../../src/app/core/collectionRepository.js';
-import { RepositoryHub } from '../../src/app/core/repositoryHub.js';
-import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
-import { openRemoteLive } from '../../src/app/remote/remoteLive.js';
-import { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
-import { authCodeOf } from '../../src/shared/authCode.js';
+import type { WorkspaceRepositories } from '../../src/app/core/collectionRepository.js';
+import type { RepositoryHub } from '../../src/app/core/repositoryHub.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import { Todo } from '../../src/shared/todo.js';
-
-const PASSWORD = 'pa55';
+import {
+  openPage,
+  remoteWorkspace,
+  startTestServer,
+  type TestPage,
+  type TestServer,
+} from './workspaceHarness.js';
 
 /** mulberry32: small, fast and the same on every run for a seed. */
 function prng(seed: number): () => number {
@@ -33,52 +28,34 @@ interface Replica {
   readonly hub: RepositoryHub;
   readonly repos: WorkspaceRepositories;
   readonly errors: unknown[];
+  readonly page: TestPage;
 }
 
 let server: TestServer | undefined;
 const replicas: Replica[] = [];
 
 afterEach(async () => {
-  await Promise.all(replicas.splice(0).map((r) => r.hub.dispose()));
+  await Promise.all(replicas.splice(0).map((r) => r.page.close()));
   await server?.close();
   server = undefined;
 });
 
-function localReplica(host: TestServer, name: string, writeDelayMs: number): Replica {
-  const repos = workspaceRepositories();
+/** A tab of the serving device, or (remote) a browser client of its connect server. */
+function replica(host: TestServer, name: string, writeDelayMs: number, remote = false): Replica {
   const errors: unknown[] = [];
-  const hub = new RepositoryHub({
-    repositories: hubOrder(repos),
-    runner: localActionRunner(host.executor, name),
-    commits: host.executor,
-    onUncaughtError: (e) => errors.push(e),
+  const onUncaughtError = (e: unknown): void => void errors.push(e);
+  const executor = {
+    execute: host.executor.execute.bind(host.executor),
+    onCommit: host.executor.onCommit.bind(host.executor),
+  };
+  const page = openPage(executor, name, {
     writeDelayMs,
+    onUncaughtError,
+    remote: remote ? remoteWorkspace(host, onUncaughtError, name) : undefined,
   });
-  const replica = { name, hub, repos, errors };
-  replicas.push(replica);
-  return replica;
-}
-
-function remoteReplica(host: TestServer, name: string, writeDelayMs: number): Replica {
-  const repos = workspaceRepositories();
-  const errors: unknown[] = [];
-  const environment = { baseUri: host.origin, nodeId: name };
-  const authCodes = { code: authCodeOf(PASSWORD) };
-  const hub = new RepositoryHub({
-    repositories: hubOrder(repos),
-    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), name),
-    openRemote: openRemoteLive({
-      environment,
-      authCodes,
-      socketFactory: (url) => new WebSocket(url),
-      onUncaughtError: (e) => errors.push(e),
-    }),
-    onUncaughtError: (e) => errors.push(e),
-    writeDelayMs,
-  });
-  const replica = { name, hub, repos, errors };
-  replicas.push(replica);
-  return replica;
+  const made = { name, hub: page.hub, repos: page.repos, errors, page };
+  replicas.push(made);
+  return made;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -134,7 +111,7 @@ const FIELDS: readonly Field[] = ['title', 'content'];
 async function runScenario(seed: number): Promise<void> {
   const random = prng(seed);
   const int = (below: number): number => Math.floor(random() * below);
-  const host = await startTestServer(PASSWORD);
+  const host = await startTestServer('');
   server = host;
   const seeded = [0, 1, 2, 3].map((i) => new Todo({ title: `t${i}`, content: `c${i}` }));
   await host.executor.execute(
@@ -142,10 +119,10 @@ async function runScenario(seed: number): Promise<void> {
     'seed',
   );
   const pages = [
-    localReplica(host, 'tab-a', 20 + int(60)),
-    localReplica(host, 'tab-b', 20 + int(60)),
-    localReplica(host, 'tab-c', 20 + int(60)),
-    remoteReplica(host, 'browser-client', 20 + int(60)),
+    replica(host, 'tab-a', 20 + int(60)),
+    replica(host, 'tab-b', 20 + int(60)),
+    replica(host, 'tab-c', 20 + int(60)),
+    replica(host, 'browser-client', 20 + int(60), true),
   ];
   await Promise.all(pages.map((p) => p.hub.start()));
 
@@ -198,15 +175,15 @@ describe('replicas editing the same tasks at once', () => {
   );
 
   it('two tabs typing in different fields of one task within the same second both survive', async () => {
-    const host = await startTestServer(PASSWORD);
+    const host = await startTestServer('');
     server = host;
     const task = new Todo({ title: 'plan', content: '' });
     await host.executor.execute(
       { action: 'put', collection: 'todo', params: task.toJson() },
       'seed',
     );
-    const a = localReplica(host, 'tab-a', 300);
-    const b = remoteReplica(host, 'browser-client', 300);
+    const a = replica(host, 'tab-a', 300);
+    const b = replica(host, 'browser-client', 300, true);
     await Promise.all([a.hub.start(), b.hub.start()]);
 
     const inA = a.hub.items(a.repos.todo)[0];

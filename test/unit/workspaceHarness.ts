@@ -18,6 +18,7 @@ import type { JsonObject, JsonValue } from '../../src/shared/json.js';
 import { Setting } from '../../src/shared/setting.js';
 
 export { startTestServer, type TestServer } from '../../src/host/connect/connectTestSupport.js';
+export { DATABASE_FILE } from '../../src/host/core/dataExecutor.js';
 import type { TestServer } from '../../src/host/connect/connectTestSupport.js';
 import { WebSocket } from 'ws';
 import { RemoteClient, remoteActionRunner } from '../../src/app/remote/remoteClient.js';
@@ -44,6 +45,8 @@ export interface PageOptions {
   readPreference?: Platform['readPreference'];
   /** Failures nobody waits for; collected in `errors` unless given. */
   onUncaughtError?: (error: unknown) => void;
+  /** The debounce of single-record writes; the app's own by default. */
+  writeDelayMs?: number;
 }
 
 /** One page of a device: its own node id and workspace, following the executor's commits. */
@@ -88,6 +91,7 @@ export function openPage(
       removedFolders.push(taskId);
     },
     onUncaughtError: options.onUncaughtError ?? ((error) => errors.push(error)),
+    writeDelayMs: options.writeDelayMs,
   });
   return {
     ws,
@@ -171,12 +175,19 @@ export interface WorkspaceOptions {
   onUncaughtError?: (error: unknown) => void;
 }
 
-/** A workspace served by a connect server, reached as a page in remote mode reaches it. */
-function remoteWorkspace(server: TestServer, onUncaughtError: (error: unknown) => void) {
-  const environment = { baseUri: server.origin, nodeId: PAGE_NODE };
+/**
+ * A workspace served by a connect server (open, no password), reached as a page in remote mode
+ * reaches it; the live channel's timers stand still.
+ */
+export function remoteWorkspace(
+  server: TestServer,
+  onUncaughtError: (error: unknown) => void,
+  nodeId = PAGE_NODE,
+): RemoteWorkspace {
+  const environment = { baseUri: server.origin, nodeId };
   const authCodes = { code: '' };
   return {
-    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), PAGE_NODE),
+    runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), nodeId),
     openRemote: openRemoteLive({
       environment,
       authCodes,

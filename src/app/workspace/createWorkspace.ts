@@ -23,6 +23,8 @@ export interface WorkspaceWiring {
   removeAttachmentFolder: (taskId: string) => Promise<void>;
   /** Failures nobody waits for; the console unless given. */
   onUncaughtError?: (error: unknown) => void;
+  /** The debounce of single-record writes; the hub's own by default. */
+  writeDelayMs?: number;
 }
 
 /**
@@ -38,6 +40,7 @@ export function createWorkspace(wiring: WorkspaceWiring): WorkspaceState {
     repositories: hubOrder(repos),
     ...link,
     onUncaughtError: wiring.onUncaughtError,
+    writeDelayMs: wiring.writeDelayMs,
   });
   return new WorkspaceState({
     hub,
