@@ -583,6 +583,48 @@ describe('failing actions', () => {
     },
   );
 
+  it('a put that cannot reach the executor is kept, not reported, and sent once the link is back', async () => {
+    useFakeTimers();
+    let reachable = true;
+    let setLink: (up: boolean) => void = () => undefined;
+    const platform: ExecutorLink = {
+      onCommit: host.platform.onCommit,
+      execute(request, nodeId) {
+        if (!reachable) return Promise.reject(new Error('The host connection was lost'));
+        return host.platform.execute(request, nodeId);
+      },
+      onLink(listener) {
+        setLink = listener;
+        return () => undefined;
+      },
+    };
+    const page = openTestPage(host, 'page-a', { platform });
+    await page.hub.start();
+    reachable = false;
+    setLink(false);
+    const todo = new Todo({ title: 'typed while the host was away' });
+    page.hub.put(page.repos.todo, todo);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(page.errors).toEqual([]);
+    expect(page.hub.unsentWrites).toBe(1);
+    expect(page.hub.items(page.repos.todo)).toEqual([todo]);
+
+    reachable = true;
+    setLink(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(page.hub.unsentWrites).toBe(0));
+    await vi.waitFor(async () => expect(await storedTodos()).toHaveLength(1));
+    await settle();
+    expect(page.hub.unsentWrites).toBe(0);
+    expect(((await storedTodos()) as { title: string }[]).map((t) => t.title)).toEqual([
+      'typed while the host was away',
+    ]);
+    expect(page.hub.items(page.repos.todo).map((t) => t.title)).toEqual([
+      'typed while the host was away',
+    ]);
+  });
+
   it('an action name that is not a DbAction never reaches the executor', async () => {
     const page = await startedPage();
     await expect(page.hub.runner.runAction('todo', 'drop' as DbAction)).rejects.toThrow(

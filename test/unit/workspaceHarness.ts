@@ -30,7 +30,7 @@ export const PAGE_NODE = 'page-node';
 export const OTHER_NODE = 'other-device';
 
 /** What a page reaches of its device's executor. */
-export type ExecutorLink = Pick<Platform, 'execute' | 'onCommit'>;
+export type ExecutorLink = Pick<Platform, 'execute' | 'onCommit' | 'onLink'>;
 
 /** Lets queued microtasks (commit delivery, notifications) run. */
 export function settle(): Promise<void> {
@@ -84,6 +84,7 @@ export function openPage(
         return device.execute(request, node);
       },
       onCommit: (listener) => device.onCommit(listener),
+      onLink: device.onLink?.bind(device),
       readPreference: options.readPreference ?? (async (_key, defaultValue) => defaultValue),
     },
     remote: options.remote,

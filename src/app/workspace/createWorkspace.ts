@@ -14,7 +14,7 @@ export interface RemoteWorkspace {
 export interface WorkspaceWiring {
   repos: WorkspaceRepositories;
   /** This device: its executor with the commit feed, and its preferences. */
-  platform: Pick<Platform, 'execute' | 'onCommit' | 'readPreference'>;
+  platform: Pick<Platform, 'execute' | 'onCommit' | 'onLink' | 'readPreference'>;
   /** The page's node id, carried by the commits of its actions. */
   nodeId: string;
   /** Set for a remote workspace; without it the workspace is this device's own. */
