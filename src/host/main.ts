@@ -12,6 +12,8 @@ import { HostEnvironment } from './core/environment.js';
 import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/preferences.js';
 import { ConnectController } from './connect/connectController.js';
 import { ConnectServer } from './connect/connectServer.js';
+import { aliyunDdnsUpdate } from './connect/ddnsUpdater.js';
+import { DEFAULT_ALIYUN_DNS_ENDPOINT, dnsEndpointBase } from './connect/aliyunDnsClient.js';
 import { startServing } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
@@ -36,6 +38,8 @@ export interface HostOptions {
   assetsRoot?: string;
   /** Start the connect server at start-up from the stored settings. */
   serve?: boolean;
+  /** Where the dynamic DNS calls go; default DEFAULT_ALIYUN_DNS_ENDPOINT. */
+  ddnsEndpoint?: string;
 }
 
 export interface RunningHost {
@@ -80,7 +84,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The connect server lives in the host, so it keeps serving (and closes itself when idle)
   // while no page is open; the controller also stops it before a workspace switch.
   const connectServer = new ConnectServer({ executor, dataDir });
-  const connect = new ConnectController({ server: connectServer, executor, environment });
+  const connect = new ConnectController({
+    server: connectServer,
+    executor,
+    environment,
+    ddns: aliyunDdnsUpdate({ endpoint: options.ddnsEndpoint }),
+  });
   const bridge = BridgeDispatcher.create({ executor, preferences, environment, connect });
   ui.onBridgeConnection((socket) => bridge.attach(socket));
   ui.addRoute('GET', HOST_CHECK_PATH, (_req, res) => {
@@ -124,6 +133,7 @@ const USAGE = `Usage: vantrel-todo [options]
   --download-dir DIR   where backups and saved attachments go; default ${defaultDownloadDir()}
   --preferences FILE   device preferences file; default ${defaultPreferencesPath()}
   --serve              start Vantrel互联 (the connect server) at start-up from the stored settings
+  --ddns-endpoint URL  where the dynamic DNS calls go; default ${DEFAULT_ALIYUN_DNS_ENDPOINT}
   --help               show this text
 `;
 
@@ -147,6 +157,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
         'download-dir': { type: 'string' },
         preferences: { type: 'string' },
         serve: { type: 'boolean' },
+        'ddns-endpoint': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -174,6 +185,14 @@ export function parseCommandLine(argv: string[]): CommandLine {
       };
     }
   }
+  let ddnsEndpoint: string | undefined;
+  if (values['ddns-endpoint'] !== undefined) {
+    try {
+      ddnsEndpoint = dnsEndpointBase(values['ddns-endpoint']);
+    } catch (error) {
+      return { kind: 'error', message: `--ddns-endpoint: ${errorText(error)}` };
+    }
+  }
   for (const name of ['data-dir', 'download-dir', 'preferences'] as const) {
     if (values[name] === '') return { kind: 'error', message: `--${name} needs a path` };
   }
@@ -187,6 +206,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
       downloadDir: resolve(values['download-dir'] ?? defaultDownloadDir()),
       remote: remote ?? null,
       serve: values.serve === true,
+      ddnsEndpoint,
     },
   };
 }
