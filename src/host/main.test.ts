@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeAliyunDns } from '../../test/support/fakeAliyunDns.js';
+import { Setting } from '../shared/setting.js';
+import { DataExecutor } from './core/dataExecutor.js';
 import { DEFAULT_UI_PORT, defaultDownloadDir, parseCommandLine } from './main.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -34,6 +37,8 @@ describe('parseCommandLine', () => {
       '--preferences',
       '/tmp/p.json',
       '--serve',
+      '--ddns-endpoint',
+      'http://127.0.0.1:8053/',
     ]);
     expect(line).toEqual({
       kind: 'run',
@@ -45,6 +50,7 @@ describe('parseCommandLine', () => {
         downloadDir: '/tmp/dl',
         remote: 'http://192.168.1.5:7790',
         serve: true,
+        ddnsEndpoint: 'http://127.0.0.1:8053',
       },
     });
   });
@@ -58,6 +64,9 @@ describe('parseCommandLine', () => {
     [['--remote', 'file:///tmp/x']],
     [['--data-dir']],
     [['--data-dir', '']],
+    [['--ddns-endpoint', 'ftp://127.0.0.1']],
+    [['--ddns-endpoint', 'http://127.0.0.1/?Action=x']],
+    [['--ddns-endpoint', 'alidns']],
     [['--bogus']],
     [['stray']],
   ])('rejects %j', (argv) => {
@@ -160,4 +169,69 @@ describe('command line entry', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });
+
+  it.each([
+    { status: 200, line: 'Vantrel互联 domain bound: http://todo.example.com:0' },
+    {
+      status: 403,
+      line: 'Vantrel互联 域名绑定失败 (todo.example.com): DnsCallError: DeleteSubDomainRecords: HTTP 403',
+    },
+  ])(
+    '--serve tells the domain outcome in one line (API status $status)',
+    async ({ status, line }) => {
+      dir = await mkdtemp(join(tmpdir(), 'vantrel-cli-'));
+      const secret = 'cli-secret-value';
+      const dns = await startFakeAliyunDns({
+        accessKeyId: 'key',
+        accessSecret: secret,
+        status: () => status,
+      });
+      try {
+        const data = join(dir, 'data');
+        const stored = new Setting({
+          serverPort: 0,
+          ddnsDomain: 'todo.example.com',
+          ddnsAccessKey: 'key',
+          ddnsAccessSecret: secret,
+        });
+        const put = await new DataExecutor(data).execute(
+          { action: 'put', collection: 'setting', params: stored.toJson() },
+          'n1',
+        );
+        expect(put.success).toBe(true);
+        const child = run([
+          '--data-dir',
+          data,
+          '--preferences',
+          join(dir, 'prefs.json'),
+          '--ui-port',
+          '0',
+          '--no-open',
+          '--serve',
+          '--ddns-endpoint',
+          dns.endpoint,
+        ]);
+        const exited = new Promise<number | null>((done) => child.on('exit', done));
+        let output = '';
+        await new Promise<void>((done, fail) => {
+          const take = (c: Buffer): void => {
+            output += c.toString();
+            if (/^Vantrel待办 UI: /m.test(output)) done();
+          };
+          child.stdout.on('data', take);
+          child.stderr.on('data', take);
+          child.on('exit', (code) => fail(new Error(`exited with ${code}: ${output}`)));
+        });
+        // The outcome comes before the UI address, so everything to check is in.
+        child.kill('SIGTERM');
+        await exited;
+        expect(dns.rejections).toEqual([]);
+        expect(output.split('\n').filter((l) => l.includes('todo.example.com'))).toEqual([line]);
+        expect(output).not.toContain(secret);
+        expect(output).not.toContain('Signature');
+      } finally {
+        await dns.close();
+      }
+    },
+  );
 });

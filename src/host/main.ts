@@ -13,6 +13,8 @@ import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/pref
 import { ConnectController } from './connect/connectController.js';
 import { ConnectServer } from './connect/connectServer.js';
 import { fileTransferRoutes } from './connect/fileRoutes.js';
+import { aliyunDdnsUpdate } from './connect/ddnsUpdater.js';
+import { DEFAULT_ALIYUN_DNS_ENDPOINT, dnsEndpointBase } from './connect/aliyunDnsClient.js';
 import { startServing } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { AttachmentStore } from './transfer/attachmentStore.js';
@@ -39,6 +41,8 @@ export interface HostOptions {
   assetsRoot?: string;
   /** Start the connect server at start-up from the stored settings. */
   serve?: boolean;
+  /** Where the dynamic DNS calls go; default DEFAULT_ALIYUN_DNS_ENDPOINT. */
+  ddnsEndpoint?: string;
 }
 
 export interface RunningHost {
@@ -83,7 +87,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The connect server lives in the host, so it keeps serving (and closes itself when idle)
   // while no page is open; the controller also stops it before a workspace switch.
   const connectServer = new ConnectServer({ executor, dataDir, fileRoutes: fileTransferRoutes });
-  const connect = new ConnectController({ server: connectServer, executor, environment });
+  const connect = new ConnectController({
+    server: connectServer,
+    executor,
+    environment,
+    ddns: aliyunDdnsUpdate({ endpoint: options.ddnsEndpoint }),
+  });
   const attachments = new AttachmentStore({ dataDir, downloadDir: environment.downloadDir });
   const bridge = BridgeDispatcher.create({
     executor,
@@ -135,6 +144,7 @@ const USAGE = `Usage: vantrel-todo [options]
   --download-dir DIR   where backups and saved attachments go; default ${defaultDownloadDir()}
   --preferences FILE   device preferences file; default ${defaultPreferencesPath()}
   --serve              start Vantrel互联 (the connect server) at start-up from the stored settings
+  --ddns-endpoint URL  where the dynamic DNS calls go; default ${DEFAULT_ALIYUN_DNS_ENDPOINT}
   --help               show this text
 `;
 
@@ -158,6 +168,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
         'download-dir': { type: 'string' },
         preferences: { type: 'string' },
         serve: { type: 'boolean' },
+        'ddns-endpoint': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -185,6 +196,14 @@ export function parseCommandLine(argv: string[]): CommandLine {
       };
     }
   }
+  let ddnsEndpoint: string | undefined;
+  if (values['ddns-endpoint'] !== undefined) {
+    try {
+      ddnsEndpoint = dnsEndpointBase(values['ddns-endpoint']);
+    } catch (error) {
+      return { kind: 'error', message: `--ddns-endpoint: ${errorText(error)}` };
+    }
+  }
   for (const name of ['data-dir', 'download-dir', 'preferences'] as const) {
     if (values[name] === '') return { kind: 'error', message: `--${name} needs a path` };
   }
@@ -198,6 +217,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
       downloadDir: resolve(values['download-dir'] ?? defaultDownloadDir()),
       remote: remote ?? null,
       serve: values.serve === true,
+      ddnsEndpoint,
     },
   };
 }

@@ -17,6 +17,8 @@ import {
 } from './connectController.js';
 import { ConnectServer } from './connectServer.js';
 import { http, rawHttp, tempFolder, type TempFolder } from './connectTestSupport.js';
+import { aliyunDdnsUpdate } from './ddnsUpdater.js';
+import { startFakeAliyunDns, type FakeAliyunDns } from '../../../test/support/fakeAliyunDns.js';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2024, 0, 1);
@@ -48,10 +50,13 @@ interface Rig {
 
 let folder: TempFolder | undefined;
 let rigs: Rig[] = [];
+let dns: FakeAliyunDns | undefined;
 
 afterEach(async () => {
   for (const rig of rigs) await rig.controller.close();
   rigs = [];
+  await dns?.close();
+  dns = undefined;
   folder?.remove();
   folder = undefined;
 });
@@ -235,7 +240,12 @@ describe('ConnectController', () => {
 
     it('lists the domain URL first once the update succeeded', async () => {
       const calls: DdnsRequest[] = [];
-      const r = rig({ ddns: async (request) => void calls.push(request) });
+      const r = rig({
+        ddns: async (request) => {
+          calls.push(request);
+          return true;
+        },
+      });
       await r.controller.start(setting(DOMAIN));
       expect(calls).toEqual([
         {
@@ -268,9 +278,86 @@ describe('ConnectController', () => {
       'does not update when %s is empty',
       async (field) => {
         const calls: DdnsRequest[] = [];
-        const r = rig({ ddns: async (request) => void calls.push(request) });
+        const r = rig({
+          ddns: async (request) => {
+            calls.push(request);
+            return true;
+          },
+        });
         await r.controller.start(setting({ ...DOMAIN, [field]: '' }));
         expect(calls).toEqual([]);
+      },
+    );
+  });
+
+  describe('dynamic domain through the DNS API', () => {
+    const DOMAIN = {
+      ddnsProvider: 'aliyun',
+      ddnsDomain: 'todo.example.com',
+      ddnsAccessKey: 'LTAI-key',
+      ddnsAccessSecret: 'very-secret-value',
+    };
+
+    async function startWithApi(fields: Partial<Setting>, status: number) {
+      dns = await startFakeAliyunDns({
+        accessKeyId: DOMAIN.ddnsAccessKey,
+        accessSecret: DOMAIN.ddnsAccessSecret,
+        status: () => status,
+      });
+      const logs: string[] = [];
+      const r = rig({
+        ddns: aliyunDdnsUpdate({ endpoint: dns.endpoint }),
+        log: (line) => logs.push(line),
+      });
+      await r.controller.start(setting({ ...DOMAIN, ...fields }));
+      expect(dns.rejections).toEqual([]);
+      const served = await http(r.server.boundPort ?? 0, '/info', { method: 'POST' });
+      expect(served.status).toBe(200);
+      return { r, logs, calls: dns.calls.map((c) => `${c.action} ${c.params.Value ?? ''}`.trim()) };
+    }
+
+    it.each([
+      {
+        name: 'a bound domain is listed first',
+        status: 200,
+        calls: ['DeleteSubDomainRecords', 'AddDomainRecord 192.168.1.5', 'AddDomainRecord 2408::5'],
+        first: ['http://todo.example.com:0'],
+        toasts: [],
+        log: ['Vantrel互联 domain bound: http://todo.example.com:0'],
+      },
+      {
+        name: 'a refused update shows "域名绑定失败" and the server still serves',
+        status: 403,
+        calls: ['DeleteSubDomainRecords'],
+        first: [],
+        toasts: [DOMAIN_BIND_FAILED],
+        log: [
+          'Vantrel互联 域名绑定失败 (todo.example.com): DnsCallError: DeleteSubDomainRecords: HTTP 403',
+        ],
+      },
+    ])('$name', async ({ status, calls, first, toasts, log }) => {
+      const { r, logs, calls: made } = await startWithApi({}, status);
+      expect(made).toEqual(calls);
+      expect(r.toasts).toEqual(toasts);
+      expect(r.controller.state).toMatchObject({
+        running: true,
+        error: false,
+        addresses: [...first, 'http://192.168.1.5:0', 'http://[2408::5]:0'],
+      });
+      // One line tells the outcome, without the secret or the signature.
+      expect(logs).toEqual(log);
+    });
+
+    it.each([{ ddnsProvider: 'other' }, { ddnsAccessSecret: '' }, { ddnsDomain: '' }])(
+      'makes no call with %j',
+      async (fields) => {
+        const { r, calls } = await startWithApi(fields, 200);
+        expect(calls).toEqual([]);
+        expect(r.toasts).toEqual([]);
+        expect(r.controller.state.addresses).toEqual([
+          'http://192.168.1.5:0',
+          'http://[2408::5]:0',
+        ]);
       },
     );
   });

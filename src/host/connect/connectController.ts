@@ -21,8 +21,11 @@ export interface DdnsRequest {
   addresses: readonly string[];
 }
 
-/** Points the domain at the addresses; rejects when any call fails. */
-export type DdnsUpdate = (request: DdnsRequest) => Promise<void>;
+/**
+ * Points the domain at the addresses: true once done, false for a provider it does not serve
+ * (nothing was bound, so no domain is listed); rejects when any call fails.
+ */
+export type DdnsUpdate = (request: DdnsRequest) => Promise<boolean>;
 
 export interface ConnectControllerOptions {
   server: ConnectServer;
@@ -115,7 +118,7 @@ export class ConnectController {
       const ddns = this.#options.ddns;
       if (ddns && ddnsProvider && ddnsAccessKey && ddnsAccessSecret && ddnsDomain) {
         try {
-          await ddns({
+          const bound = await ddns({
             accessKey: ddnsAccessKey,
             accessSecret: ddnsAccessSecret,
             domain: ddnsDomain,
@@ -123,10 +126,15 @@ export class ConnectController {
             addresses: raw,
           });
           if (!current()) return;
-          this.#update({ addresses: [`http://${ddnsDomain}:${port}`, ...this.#state.addresses] });
+          if (bound) {
+            const url = `http://${ddnsDomain}:${port}`;
+            this.#update({ addresses: [url, ...this.#state.addresses] });
+            this.#log(`Vantrel互联 domain bound: ${url}`);
+          }
         } catch (error) {
           if (!current()) return;
-          this.#log(`Error: dynamic DNS update failed: ${String(error)}`);
+          // One line, so a host serving without a page tells the outcome too; never the secret.
+          this.#log(`Vantrel互联 ${DOMAIN_BIND_FAILED} (${ddnsDomain}): ${String(error)}`);
           this.#toasts.emit(DOMAIN_BIND_FAILED);
         }
       }

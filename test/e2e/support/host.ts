@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,14 +20,39 @@ export interface RunningHost {
   restart: () => Promise<void>;
 }
 
-/** Starts the built host as a user would, on a fresh data directory and a free port. */
+/** What os.networkInterfaces() gives, by interface name. */
+export type InterfaceTable = Record<string, Omit<NetworkInterfaceInfo, 'cidr'>[]>;
+
+/** Node options that make os.networkInterfaces() give the table, loaded before the host's code. */
+function fixedInterfacesOptions(table: InterfaceTable): string {
+  const module = `
+import os from 'node:os';
+import { syncBuiltinESMExports } from 'node:module';
+const table = ${JSON.stringify(table)};
+os.networkInterfaces = () => structuredClone(table);
+syncBuiltinESMExports();
+`;
+  const url = `data:text/javascript;base64,${Buffer.from(module).toString('base64')}`;
+  return `${process.env.NODE_OPTIONS ?? ''} --import=${url}`.trim();
+}
+
+/**
+ * Starts the built host as a user would, on a fresh data directory and a free port; with
+ * interfaces, the host sees that table instead of the machine's own.
+ */
 export async function startHost(
-  options: { dataDir?: string; args?: string[] } = {},
+  options: { dataDir?: string; args?: string[]; interfaces?: InterfaceTable } = {},
 ): Promise<RunningHost> {
   const base = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
   const dataDir = options.dataDir ?? join(base, 'data');
   let out = '';
-  let launched = await launch(base, dataDir, '0', options.args ?? [], (text) => (out += text));
+  const env: NodeJS.ProcessEnv =
+    options.interfaces === undefined
+      ? process.env
+      : { ...process.env, NODE_OPTIONS: fixedInterfacesOptions(options.interfaces) };
+  const start = (port: string) =>
+    launch(base, dataDir, port, options.args ?? [], env, (text) => (out += text));
+  let launched = await start('0');
   const port = new URL(launched.url).port;
   return {
     url: launched.url,
@@ -37,7 +62,7 @@ export async function startHost(
     kill: () => exitOf(launched.child),
     restart: async () => {
       await exitOf(launched.child);
-      launched = await launch(base, dataDir, port, options.args ?? [], (text) => (out += text));
+      launched = await start(port);
     },
     stop: async () => {
       await exitOf(launched.child);
@@ -58,6 +83,7 @@ async function launch(
   dataDir: string,
   port: string,
   args: string[],
+  env: NodeJS.ProcessEnv,
   record: (text: string) => void,
 ): Promise<{ url: string; child: ChildProcess }> {
   const child: ChildProcess = spawn(
@@ -75,7 +101,7 @@ async function launch(
       join(base, 'downloads'),
       ...args,
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   const take = (d: Buffer): void => {

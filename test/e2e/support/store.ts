@@ -8,7 +8,10 @@ import type { Todo } from '../../../src/shared/todo.js';
 export type StoredRecord = Record<string, unknown>;
 
 /** The records of one collection as todo.db holds them now, in table order. */
-export function storedRecords(dataDir: string, type: 'todo' | 'category'): StoredRecord[] {
+export function storedRecords(
+  dataDir: string,
+  type: 'todo' | 'category' | 'setting',
+): StoredRecord[] {
   const file = join(dataDir, 'todo.db');
   if (!existsSync(file)) return [];
   const db = new Database(file, { readonly: true });
