@@ -57,7 +57,10 @@ export interface ConnectState {
   hidden: boolean;
   starting: boolean;
   error: boolean;
+  /** The feature is on: from the press of the connect button until it is closed. */
   running: boolean;
+  /** The server is bound to its port and answers, whatever went wrong besides. */
+  listening: boolean;
   /** URLs to open on the other device, in display order. */
   addresses: string[];
 }

@@ -13,6 +13,7 @@ const IDLE: ConnectState = {
   starting: false,
   error: false,
   running: false,
+  listening: false,
   addresses: [],
 };
 

@@ -46,6 +46,7 @@ const IDLE: ConnectState = {
   starting: false,
   error: false,
   running: false,
+  listening: false,
   addresses: [],
 };
 
@@ -178,7 +179,7 @@ export class ConnectController {
   }
 
   #update(patch: Partial<ConnectState>): void {
-    this.#state = { ...this.#state, ...patch };
+    this.#state = { ...this.#state, ...patch, listening: this.server.isRunning };
     this.#stateChanged.emit(this.state);
   }
 }
