@@ -76,6 +76,8 @@ export interface BridgeEvents {
   connectState: ConnectState;
   /** A message of the connect feature to show as a toast. */
   connectToast: string;
+  /** A page stored a new auth code; the one code serves every page of the host. */
+  authCode: string;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -105,7 +107,8 @@ export const BRIDGE_PATH = '/bridge';
 export const SESSION_COOKIE = 'vantrel_session';
 
 /**
- * A path only the host's own UI server answers, with 204, under its session. The connect
- * server serves the same build and answers it with 404, so a page knows where it runs.
+ * A path only the host's own UI server answers with 204, under its session. The connect
+ * server serves the same build and answers it with 200 and {"host":false}, so a page knows
+ * where it runs.
  */
 export const HOST_CHECK_PATH = '/host-check';

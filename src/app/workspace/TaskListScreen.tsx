@@ -10,6 +10,7 @@ import {
 import { translate } from '../core/localisation.js';
 import { ConnectButton } from '../connect/ConnectButton.js';
 import { ENVIRONMENT, NAVIGATION, PLATFORM, registry } from '../core/services.js';
+import { logOutItems } from '../remote/logOut.js';
 import { openRemoteAddressDialog } from '../remote/RemoteAddressDialog.js';
 import { RemoteIndicator } from '../remote/RemoteIndicator.js';
 import { assetUrl } from '../ui/assets.js';
@@ -184,6 +185,7 @@ export function TaskListScreen(): ReactNode {
               run: () =>
                 registry.get(NAVIGATION).navigate('/setting', false, true, { animate: false }),
             },
+            ...logOutItems(state),
           ]}
         />
       </div>
