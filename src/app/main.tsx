@@ -26,6 +26,7 @@ import {
 import { installUncaughtErrorHandler } from './core/uncaughtErrors.js';
 import { detectPlatform } from './platform/detectPlatform.js';
 import { AuthCodeHolder } from './remote/authCodeHolder.js';
+import { followStoredAuthCode } from './remote/authCodeFollower.js';
 import { AUTH_CODE_KEY } from './remote/login.js';
 import { RemoteClient } from './remote/remoteClient.js';
 import { AppRoot } from './shell/AppRoot.js';
@@ -59,6 +60,7 @@ async function startUp(): Promise<void> {
   registry.register(NAVIGATION, new NavigationService());
   registry.register(AUTH_CODE_HOLDER, authCodes);
   authCodes.fill(platform.readPreference(AUTH_CODE_KEY, ''));
+  followStoredAuthCode({ platform, authCodes, environment });
   registry.register(ENVIRONMENT, environment);
   registry.register(PLATFORM, platform);
   // 6. The localisation table; nothing is shown before it.

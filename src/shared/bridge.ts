@@ -61,7 +61,10 @@ export interface ConnectState {
   hidden: boolean;
   starting: boolean;
   error: boolean;
+  /** The feature is on: from the press of the connect button until it is closed. */
   running: boolean;
+  /** The server is bound to its port and answers, whatever went wrong besides. */
+  listening: boolean;
   /** URLs to open on the other device, in display order. */
   addresses: string[];
 }
@@ -72,6 +75,7 @@ export const IDLE_CONNECT_STATE: ConnectState = {
   starting: false,
   error: false,
   running: false,
+  listening: false,
   addresses: [],
 };
 
@@ -86,6 +90,8 @@ export interface BridgeEvents {
   connectState: ConnectState;
   /** A message of the connect feature to show as a toast. */
   connectToast: string;
+  /** A page stored a new auth code; the one code serves every page of the host. */
+  authCode: string;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -115,7 +121,8 @@ export const BRIDGE_PATH = '/bridge';
 export const SESSION_COOKIE = 'vantrel_session';
 
 /**
- * A path only the host's own UI server answers, with 204, under its session. The connect
- * server serves the same build and answers it with 404, so a page knows where it runs.
+ * A path only the host's own UI server answers with 204, under its session. The connect
+ * server serves the same build and answers it with 200 and {"host":false}, so a page knows
+ * where it runs.
  */
 export const HOST_CHECK_PATH = '/host-check';

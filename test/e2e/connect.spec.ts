@@ -15,7 +15,7 @@ const IPV6_ADDRESS = '2001:db8:85a3:1234:5678:8a2e:370:7334';
  * address at all), so the host sees a fixed LAN. The listed addresses need not be reachable:
  * the server listens on every address, and the tests reach it on the loopback.
  */
-const FIXED_INTERFACES = {
+const FIXED_INTERFACES: InterfaceTable = {
   eth0: [
     { address: LAN_ADDRESS, family: 'IPv4', internal: false, netmask: '255.255.255.0' },
     { address: 'fd00::5', family: 'IPv6', internal: false, netmask: 'ffff:ffff:ffff:ffff::' },
@@ -23,17 +23,28 @@ const FIXED_INTERFACES = {
   ].map((info) => ({ ...info, mac: '02:00:00:00:00:05', cidr: null, scopeid: 0 })),
 };
 
-const FIXED_INTERFACES_MODULE = `
+/** A machine on no network at all: nothing but the loopback to offer. */
+const LOOPBACK_ONLY: InterfaceTable = {
+  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '255.0.0.0' }].map(
+    (info) => ({ ...info, mac: '00:00:00:00:00:00', cidr: null, scopeid: 0 }),
+  ),
+};
+
+type InterfaceTable = Record<string, Record<string, unknown>[]>;
+
+function fixedInterfacesModule(table: InterfaceTable): string {
+  return `
 import os from 'node:os';
 import { syncBuiltinESMExports } from 'node:module';
-const table = ${JSON.stringify(FIXED_INTERFACES)};
+const table = ${JSON.stringify(table)};
 os.networkInterfaces = () => structuredClone(table);
 syncBuiltinESMExports();
 `;
+}
 
 /** Starts the built host with the fixed interfaces loaded before its own code. */
-async function startHostOnFixedLan(): Promise<RunningHost> {
-  const module = `data:text/javascript;base64,${Buffer.from(FIXED_INTERFACES_MODULE).toString('base64')}`;
+async function startHostOnFixedLan(table = FIXED_INTERFACES): Promise<RunningHost> {
+  const module = `data:text/javascript;base64,${Buffer.from(fixedInterfacesModule(table)).toString('base64')}`;
   const saved = process.env.NODE_OPTIONS;
   process.env.NODE_OPTIONS = `${saved ?? ''} --import=${module}`.trim();
   try {
@@ -149,8 +160,11 @@ for (const viewport of [
       expect(await connect.addresses()).toEqual([lan, ipv6]);
       await expect(connect.panel).toContainText('在目标设备中打开以下地址开启跨设备访问');
       await expect(connect.panel).toContainText('注：Vantrel互联用于局域网内');
-      await expect(connect.panel).toContainText('1. 打开设置->电池->更多电池设置');
-      await expect(connect.panel).toContainText('2. 打开设置->应用与服务->应用启动管理');
+      // A desktop's own advice, not a phone's battery settings.
+      await expect(connect.panel).toContainText(
+        '请在防火墙中允许此端口的传入连接，并保持电脑不进入睡眠',
+      );
+      await expect(connect.panel).not.toContainText('电池');
       await expect(connect.failure).toBeHidden();
       await connect.expectTone('running');
       await expect(connect.button).toHaveCSS('color', 'rgb(101, 118, 231)');
@@ -211,12 +225,17 @@ test.describe('wide window', () => {
     try {
       await connect.open();
       await expect(connect.failure).toBeVisible();
+      await expect(connect.panel.getByText('服务未在监听', { exact: true })).toBeVisible();
       await expect(connect.rows).toHaveCount(0);
-      await expect(connect.hideButton).toHaveCount(0);
       await connect.expectTone('error');
       await expect(connect.button).toHaveCSS('color', 'rgb(229, 57, 59)');
       await screenshot(page, 'connect-failed-1280.png');
 
+      // Kept in the background, it stays failed and shows the same view again.
+      await connect.hide();
+      await connect.expectTone('error');
+      await connect.open();
+      await expect(connect.failure).toBeVisible();
       await connect.close();
       await connect.expectTone('idle');
     } finally {
@@ -227,6 +246,32 @@ test.describe('wide window', () => {
     await expect(connect.rows).toHaveCount(2);
     expect((await postInfo(port)).body).toBe('todo 1.0');
     await connect.close();
+  });
+
+  test('with no address to offer it says it is listening and can run in the background', async ({
+    page,
+    port,
+  }) => {
+    const host = await startHostOnFixedLan(LOOPBACK_ONLY);
+    try {
+      const home = new TaskListPage(page);
+      await home.open(host.url);
+      await chooseServerPort(page, port);
+      const connect = new ConnectPanel(page);
+      await connect.open();
+      await expect(connect.failure).toBeVisible();
+      await expect(connect.panel.getByText('服务正在监听', { exact: true })).toBeVisible();
+      await expect(connect.rows).toHaveCount(0);
+      // It does serve: a device that knows an address of this machine can use it.
+      expect((await postInfo(port)).body).toBe('todo 1.0');
+      await connect.hide();
+      expect((await postInfo(port)).body).toBe('todo 1.0');
+      await connect.open();
+      await connect.close();
+      await expect(postInfo(port)).rejects.toThrow();
+    } finally {
+      await host.stop();
+    }
   });
 
   test('the starting box shows alone until the server has started', async ({

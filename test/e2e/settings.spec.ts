@@ -79,6 +79,46 @@ test.describe('settings in the side pane', () => {
     await screenshot(home.page, 'settings-1280.png');
   });
 
+  test('a whole row is its tap target and one stop for the keyboard', async ({
+    home,
+    settings,
+  }) => {
+    await expect(home.quickAdd).toBeVisible();
+    await settings.open();
+
+    // A tap on the title, far from the value, opens the row's dialog.
+    await settings.row('网络端口').locator('.settings-row-title').click();
+    let dialog = settings.dialog('端口设置');
+    await expect(dialog).toBeVisible();
+    await settings.cancel(dialog);
+
+    // The row is one button, named by its title and value; Tab goes from row to row.
+    const port = settings.screen.getByRole('button', { name: '网络端口 7790', exact: true });
+    await port.focus();
+    await settings.page.keyboard.press('Tab');
+    await expect(
+      settings.screen.getByRole('button', { name: '登录密码 ****', exact: true }),
+    ).toBeFocused();
+    await settings.page.keyboard.press('Shift+Tab');
+    await expect(port).toBeFocused();
+    await settings.page.keyboard.press('Enter');
+    dialog = settings.dialog('端口设置');
+    await expect(dialog).toBeVisible();
+    await settings.cancel(dialog);
+    await expect(port).toBeFocused();
+
+    // A switch row hands a tap on its title to the switch, its only stop.
+    const grouped = settings.switch('分类显示');
+    await expect(grouped).toHaveAttribute('aria-checked', 'true');
+    await settings.row('分类显示').locator('.settings-row-title').click();
+    await expect(grouped).toHaveAttribute('aria-checked', 'false');
+    await settings.switch('显示详细').focus();
+    await settings.page.keyboard.press('Tab');
+    await expect(grouped).toBeFocused();
+    await settings.page.keyboard.press('Space');
+    await expect(grouped).toHaveAttribute('aria-checked', 'true');
+  });
+
   test('port, password and auto close are stored', async ({ home, settings, host }) => {
     await settings.open();
 
@@ -93,10 +133,25 @@ test.describe('settings in the side pane', () => {
     await field.fill('');
     await expect(field).toHaveAttribute('placeholder', '0~65535');
     await expect(settings.confirmButton(dialog)).toBeDisabled();
-    await field.fill('80a');
-    await settings.confirm(dialog);
-    await expect(settings.value('网络端口')).toHaveText('7790');
-    await settings.enterText('网络端口', '端口设置', '70000');
+    // Text that is no port is refused where it was typed, saying why; the dialog stays open.
+    for (const [typed, press] of [
+      ['80ab', () => settings.confirmButton(dialog).click()],
+      ['99999', () => field.press('Enter')],
+    ] as const) {
+      await field.fill(typed);
+      await press();
+      await expect(settings.fieldError(dialog)).toHaveText('请输入 0 到 65535 之间的整数');
+      await expect(dialog).toBeVisible();
+      await expect(field).toHaveValue(typed);
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+      // The field has the focus with its text selected, and typing clears the reason.
+      await expect(field).toBeFocused();
+      await settings.page.keyboard.type('8');
+      await expect(field).toHaveValue('8');
+      await expect(settings.fieldError(dialog)).toBeHidden();
+      await expect(field).toHaveAttribute('aria-invalid', 'false');
+    }
+    await settings.cancel(dialog);
     await expect(settings.value('网络端口')).toHaveText('7790');
     await settings.enterText('网络端口', '端口设置', '8080');
     await expect(settings.value('网络端口')).toHaveText('8080');

@@ -31,15 +31,24 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 /** A page in remote mode: its own node id, hub, client and live channel on a hand-driven clock. */
-function remotePage(nodeId: string, code = authCodeOf(PASSWORD), baseUri = host.origin) {
+function remotePage(
+  nodeId: string,
+  code = authCodeOf(PASSWORD),
+  baseUri = host.origin,
+  /** The code of the channel's address, when it differs from the requests' code. */
+  channelCode?: string,
+) {
   const environment = { baseUri, nodeId };
   const authCodes = { code };
+  const channelCodes = channelCode === undefined ? authCodes : { code: channelCode };
   const clock = new ManualClock();
   const errors: unknown[] = [];
   const connected: boolean[] = [];
   let attempts = 0;
   const socketFactory: SocketFactory = (url) => {
     attempts++;
+    // From the handshake on, the requests carry the channel's code too.
+    authCodes.code = channelCodes.code;
     return new WebSocket(url);
   };
   const page = openPage(host.executor, nodeId, {
@@ -47,7 +56,7 @@ function remotePage(nodeId: string, code = authCodeOf(PASSWORD), baseUri = host.
       runner: remoteActionRunner(new RemoteClient({ environment, authCodes }), nodeId),
       openRemote: openRemoteLive({
         environment,
-        authCodes,
+        authCodes: channelCodes,
         socketFactory,
         clock,
         onUncaughtError: (e) => errors.push(e),
@@ -101,6 +110,21 @@ describe('a hub in remote mode', () => {
 
   it('with a refused auth code ends in AuthError and makes no further attempt', async () => {
     const page = remotePage('c3', authCodeOf('wrong'));
+    // The refusal comes from a request, so no handshake is ever refused.
+    await expect(page.hub.start()).rejects.toMatchObject({
+      name: 'AppException',
+      type: 'AuthError',
+    });
+    page.clock.advance(RETRY_DELAY_MS * 10);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(page.attempts()).toBe(0);
+    expect(page.connected).toEqual([]);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('with a code refused at the handshake reports the AuthError once and stops', async () => {
+    // The first request still had the right code: the password changed in between.
+    const page = remotePage('c4', authCodeOf(PASSWORD), host.origin, authCodeOf('wrong'));
     let started = false;
     void page.hub.start().then(() => (started = true));
     await until(() => page.errors.length > 0, 'the refusal');
@@ -109,7 +133,6 @@ describe('a hub in remote mode', () => {
     page.clock.advance(RETRY_DELAY_MS * 10);
     await new Promise((done) => setTimeout(done, 50));
     expect(page.attempts()).toBe(1);
-    expect(page.connected).toEqual([]);
     expect(started).toBe(false);
   });
 

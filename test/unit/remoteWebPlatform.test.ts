@@ -1,8 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { servedByHost } from '../../src/app/platform/detectPlatform.js';
 import { WebPlatform, type PreferenceStorage } from '../../src/app/platform/webPlatform.js';
+import { followStoredAuthCode } from '../../src/app/remote/authCodeFollower.js';
+import { logOut } from '../../src/app/remote/logOut.js';
 import { HOST_CHECK_PATH } from '../../src/shared/bridge.js';
 import { startTestServer, type TestServer } from './workspaceHarness.js';
 
@@ -20,7 +22,20 @@ function webPlatform(initial?: Record<string, string>) {
   const reloads: number[] = [];
   const { storage, items } = memoryStorage(initial);
   const location = { origin: 'http://192.168.1.20:7790', reload: () => void reloads.push(1) };
-  return { platform: new WebPlatform(location, storage), items, reloads };
+  // Stands for the window, where the browser tells of a change made by another tab.
+  const events = new EventTarget();
+  const platform = new WebPlatform(location, storage, events);
+  const rebuilds: string[] = [];
+  platform.onRebuild((env) => rebuilds.push(env.baseUri));
+  /** What the browser does when another tab changes a key of this storage. */
+  const otherTabWrote = (
+    key: string | null,
+    newValue: string | null,
+    storageArea: unknown = storage,
+  ): void => {
+    events.dispatchEvent(Object.assign(new Event('storage'), { key, newValue, storageArea }));
+  };
+  return { platform, items, reloads, rebuilds, otherTabWrote, storage };
 }
 
 describe('WebPlatform', () => {
@@ -58,6 +73,82 @@ describe('WebPlatform', () => {
     await expect(platform.switchWorkspace('http://10.0.0.9:7790')).rejects.toThrow();
     await expect(platform.switchWorkspace('file:///data')).rejects.toThrow();
     expect(reloads).toHaveLength(2);
+  });
+});
+
+describe('the stored auth code across the tabs of a browser', () => {
+  it.each<[string, string | null, string | null, boolean, string[]]>([
+    ['a login elsewhere', 'authCode', '{"authCode":"c0de"}', true, ['c0de']],
+    ['a log-out elsewhere', 'authCode', '{"authCode":""}', true, ['']],
+    ['the key removed', 'authCode', null, true, ['']],
+    ['the whole storage cleared', null, null, true, ['']],
+    ['text no page wrote', 'authCode', '{oops', true, ['']],
+    ['another key', 'viewRatio', '{"viewRatio":0.5}', true, []],
+    ['another storage', 'authCode', '{"authCode":"c0de"}', false, []],
+  ])('tells of %s', (_what, key, newValue, sameStorage, codes) => {
+    const { platform, otherTabWrote } = webPlatform();
+    const seen: string[] = [];
+    const stop = platform.onAuthCode((code) => seen.push(code));
+    otherTabWrote(key, newValue, sameStorage ? undefined : memoryStorage().storage);
+    expect(seen).toEqual(codes);
+    stop();
+    otherTabWrote('authCode', '{"authCode":"later"}');
+    expect(seen).toEqual(codes);
+  });
+
+  it('a remote page takes a new code and rebuilds once; a local one only takes it', async () => {
+    const { platform, otherTabWrote, rebuilds } = webPlatform();
+    const authCodes = { code: 'old' };
+    followStoredAuthCode({ platform, authCodes, environment: { isRemote: true } });
+    otherTabWrote('authCode', '{"authCode":"new"}');
+    expect(authCodes.code).toBe('new');
+    await vi.waitFor(() => expect(rebuilds).toEqual(['http://192.168.1.20:7790']));
+    // The same code again (the tab's own login, told back) is nothing new.
+    otherTabWrote('authCode', '{"authCode":"new"}');
+    await Promise.resolve();
+    expect(rebuilds).toHaveLength(1);
+
+    const local = webPlatform();
+    const localCodes = { code: 'old' };
+    followStoredAuthCode({
+      platform: local.platform,
+      authCodes: localCodes,
+      environment: { isRemote: false },
+    });
+    local.otherTabWrote('authCode', '{"authCode":"new"}');
+    expect(localCodes.code).toBe('new');
+    await Promise.resolve();
+    expect(local.rebuilds).toEqual([]);
+  });
+
+  it('a log-out sends the pending writes with the code, then forgets it and rebuilds', async () => {
+    const { platform, items, rebuilds } = webPlatform({ authCode: '{"authCode":"c0de"}' });
+    const authCodes = { code: 'c0de' };
+    const codeAtFlush: string[] = [];
+    await logOut({
+      platform,
+      authCodes,
+      flush: async () => void codeAtFlush.push(authCodes.code),
+    });
+    expect(codeAtFlush).toEqual(['c0de']);
+    expect(authCodes.code).toBe('');
+    expect(items.get('authCode')).toBe('{"authCode":""}');
+    expect(await platform.readPreference('authCode', 'default')).toBe('');
+    expect(rebuilds).toHaveLength(1);
+
+    // Writes that cannot get through do not keep the user logged in.
+    const again = webPlatform({ authCode: '{"authCode":"c0de"}' });
+    const errors: unknown[] = [];
+    const held = { code: 'c0de' };
+    await logOut({
+      platform: again.platform,
+      authCodes: held,
+      flush: () => Promise.reject(new Error('unreachable')),
+      onError: (e) => errors.push(e),
+    });
+    expect(held.code).toBe('');
+    expect(again.rebuilds).toHaveLength(1);
+    expect(errors).toHaveLength(1);
   });
 });
 

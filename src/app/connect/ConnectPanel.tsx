@@ -88,35 +88,43 @@ function ServingView(props: {
         {translate('注：Vantrel互联用于局域网内或者基于IP V6公网内应用的跨设备访问。')}
       </p>
       <div className="connect-hint">
-        <p>{translate('安卓设备需要开启允许后台活动，以华为手机为例')}</p>
-        <p>{translate('1. 打开设置->电池->更多电池设置->开启休眠时始终保持网络连接。')}</p>
-        <p>
-          {translate(
-            '2. 打开设置->应用与服务->应用启动管理，选择相应的应用关闭自动管理，选择手动管理，允许后台活动。',
-          )}
-        </p>
+        <p>{translate('请在防火墙中允许此端口的传入连接，并保持电脑不进入睡眠')}</p>
       </div>
-      <div className="connect-buttons">
-        <button type="button" className="connect-action is-secondary" onClick={props.onHide}>
-          {translate('后台运行')}
-        </button>
-        <button type="button" className="connect-action is-primary" onClick={props.onClose}>
-          {translate('关闭服务')}
-        </button>
-      </div>
+      <PanelButtons onHide={props.onHide} onClose={props.onClose} />
     </>
   );
 }
 
-function FailedView(props: { onClose: () => void }): ReactNode {
+/** "后台运行" keeps the server up behind the app; "关闭服务" stops it. */
+function PanelButtons(props: { onHide: () => void; onClose: () => void }): ReactNode {
+  return (
+    <div className="connect-buttons">
+      <button type="button" className="connect-action is-secondary" onClick={props.onHide}>
+        {translate('后台运行')}
+      </button>
+      <button type="button" className="connect-action is-primary" onClick={props.onClose}>
+        {translate('关闭服务')}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Something went wrong, or there is no address to show. Whether the server still listens tells
+ * the user if it is worth keeping in the background (another device may know an address).
+ */
+function FailedView(props: {
+  listening: boolean;
+  onHide: () => void;
+  onClose: () => void;
+}): ReactNode {
   return (
     <>
       <p className="connect-failed">{translate('服务暂时不可用，请检查网络或者权限是否开启')}</p>
-      <div className="connect-buttons">
-        <button type="button" className="connect-action is-primary" onClick={props.onClose}>
-          {translate('关闭服务')}
-        </button>
-      </div>
+      <p className="connect-listening">
+        {translate(props.listening ? '服务正在监听' : '服务未在监听')}
+      </p>
+      <PanelButtons onHide={props.onHide} onClose={props.onClose} />
     </>
   );
 }
@@ -172,7 +180,7 @@ function PanelView(props: { state: ConnectState; service: ConnectService }): Rea
           {serving ? (
             <ServingView addresses={state.addresses} onHide={onHide} onClose={onClose} />
           ) : (
-            <FailedView onClose={onClose} />
+            <FailedView listening={state.listening} onHide={onHide} onClose={onClose} />
           )}
         </div>
       )}

@@ -117,6 +117,11 @@ export class RepositoryHub {
     return this.connectedValue;
   }
 
+  /** Whether the hub has been disposed: its workspace is gone. */
+  get isDisposed(): boolean {
+    return this.closed;
+  }
+
   /** Number of debounced writes not yet started. */
   get pendingWrites(): number {
     return this.pending.size;

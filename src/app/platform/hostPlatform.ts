@@ -1,6 +1,7 @@
 import { ApiResponse } from '../../shared/apiResponse.js';
 import { executeArgs, type EnvironmentInfo } from '../../shared/bridge.js';
 import { Commit } from '../../shared/commit.js';
+import { Emitter } from '../../shared/emitter.js';
 import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 import { BridgeClient } from './bridgeClient.js';
@@ -11,6 +12,7 @@ export class HostPlatform implements Platform {
   readonly kind = 'host' as const;
 
   readonly connect: ConnectHost;
+  private readonly pageRebuilds = new Emitter<EnvironmentInfo>();
 
   constructor(private readonly bridge: BridgeClient = new BridgeClient()) {
     this.connect = {
@@ -61,6 +63,16 @@ export class HostPlatform implements Platform {
   }
 
   onRebuild(listener: (env: EnvironmentInfo) => void): () => void {
-    return this.bridge.on('rebuild', listener);
+    const stops = [this.bridge.on('rebuild', listener), this.pageRebuilds.subscribe(listener)];
+    return () => stops.forEach((stop) => stop());
+  }
+
+  async rebuildPage(): Promise<void> {
+    this.pageRebuilds.emit(await this.environment());
+  }
+
+  /** The host pushes each stored code to every page, the one that stored it too. */
+  onAuthCode(listener: (code: string) => void): () => void {
+    return this.bridge.on('authCode', listener);
   }
 }

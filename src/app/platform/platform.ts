@@ -21,8 +21,15 @@ export interface Platform {
   savePreference(key: string, value: JsonValue): Promise<void>;
   /** Switches the workspace of the whole process; every page rebuilds. */
   switchWorkspace(uri: string | null): Promise<void>;
-  /** Called when the workspace was switched (by this page or another). */
+  /** Called when the workspace was switched (by this page or another), or this page rebuilds. */
   onRebuild(listener: (env: EnvironmentInfo) => void): () => void;
+  /** Builds this page's UI and workspace anew on the same workspace; other pages stay. */
+  rebuildPage(): Promise<void>;
+  /**
+   * Called with the auth code another page stored: another page of the host, or another tab of
+   * the browser client ("" when it was forgotten). Returns the unsubscribe function.
+   */
+  onAuthCode(listener: (code: string) => void): () => void;
   /** This device's connect server, run by the host; null where there is no host to serve from. */
   readonly connect: ConnectHost | null;
 }

@@ -1,6 +1,8 @@
 import type { ApiResponse } from '../../shared/apiResponse.js';
 import type { EnvironmentInfo } from '../../shared/bridge.js';
+import { AUTH_CODE_KEY } from '../../shared/authCode.js';
 import type { Commit } from '../../shared/commit.js';
+import { Emitter } from '../../shared/emitter.js';
 import type { DataRequest } from '../../shared/dataRequest.js';
 import { isJsonObject, type JsonValue } from '../../shared/json.js';
 import type { Platform } from './platform.js';
@@ -13,6 +15,9 @@ export interface WebLocation {
 /** The preference store of the page: the part of the browser's Storage used here. */
 export type PreferenceStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+/** Where the browser tells a page that another tab changed the storage. */
+export type StorageEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
 function remoteOnly(): Error {
   return new Error('The browser client has no data of its own; it works on its server only');
 }
@@ -21,10 +26,13 @@ function remoteOnly(): Error {
 export class WebPlatform implements Platform {
   readonly kind = 'web' as const;
   readonly connect = null;
+  private readonly pageRebuilds = new Emitter<EnvironmentInfo>();
 
   constructor(
     private readonly location: WebLocation = window.location,
     private readonly storage: PreferenceStorage = window.localStorage,
+    /** The window unless given; looked up only when a listener is added. */
+    private readonly events?: StorageEvents,
   ) {}
 
   async environment(): Promise<EnvironmentInfo> {
@@ -43,8 +51,7 @@ export class WebPlatform implements Platform {
   async readPreference(key: string, defaultValue: JsonValue): Promise<JsonValue> {
     const text = this.storage.getItem(key);
     if (text === null) return defaultValue;
-    const decoded: unknown = JSON.parse(text);
-    return isJsonObject(decoded) && Object.hasOwn(decoded, key) ? decoded[key] : null;
+    return memberOf(text, key);
   }
 
   async savePreference(key: string, value: JsonValue): Promise<void> {
@@ -59,7 +66,36 @@ export class WebPlatform implements Platform {
     this.location.reload();
   }
 
-  onRebuild(_listener: (env: EnvironmentInfo) => void): () => void {
-    return () => undefined;
+  /** Only this page rebuilds here: every tab is a client of its own. */
+  onRebuild(listener: (env: EnvironmentInfo) => void): () => void {
+    return this.pageRebuilds.subscribe(listener);
   }
+
+  async rebuildPage(): Promise<void> {
+    this.pageRebuilds.emit(await this.environment());
+  }
+
+  /** The tabs of one browser share its storage, and the browser tells the others of a change. */
+  onAuthCode(listener: (code: string) => void): () => void {
+    const onStorage = (event: StorageEvent): void => {
+      // A null key is the whole storage cleared.
+      if (event.key !== null && event.key !== AUTH_CODE_KEY) return;
+      if (event.storageArea !== null && event.storageArea !== this.storage) return;
+      let code: JsonValue = null;
+      try {
+        code = event.newValue === null ? '' : memberOf(event.newValue, AUTH_CODE_KEY);
+      } catch {
+        // Text no page of this app wrote is no code.
+      }
+      listener(typeof code === 'string' ? code : '');
+    };
+    const events = this.events ?? window;
+    events.addEventListener('storage', onStorage);
+    return () => events.removeEventListener('storage', onStorage);
+  }
+}
+
+function memberOf(text: string, key: string): JsonValue {
+  const decoded: unknown = JSON.parse(text);
+  return isJsonObject(decoded) && Object.hasOwn(decoded, key) ? decoded[key] : null;
 }

@@ -2,22 +2,15 @@ import { LockKeyhole } from 'lucide-react';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { translate } from '../core/localisation.js';
-import {
-  APP_INFO,
-  AUTH_CODE_HOLDER,
-  ENVIRONMENT,
-  PLATFORM,
-  registry,
-  REMOTE_CLIENT,
-} from '../core/services.js';
+import { APP_INFO, AUTH_CODE_HOLDER, PLATFORM, registry, REMOTE_CLIENT } from '../core/services.js';
 import { logIn } from './login.js';
 import { MaskedField } from '../ui/MaskedField.js';
 import './LoginScreen.css';
 
 /**
  * The page shown when the server refused the auth code. It is the only page left, so it has no
- * way back. An accepted password rebuilds the workspace: the one whose load the refusal cut
- * short stopped its live channel and cannot start again.
+ * way back. An accepted password rebuilds this page's workspace: the one whose load the refusal
+ * cut short cannot start again. The other pages take the stored code and rebuild themselves.
  */
 export function LoginScreen(): ReactNode {
   const [password, setPassword] = useState('');
@@ -36,7 +29,7 @@ export function LoginScreen(): ReactNode {
         preferences: platform,
       });
       if (accepted) {
-        await platform.switchWorkspace(registry.get(ENVIRONMENT).baseUri);
+        await platform.rebuildPage();
         return;
       }
       toast(translate('密码不正确'), { position: 'top-center' });

@@ -54,7 +54,9 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
   // shows the toasts still active, so the message outlives the frame that was current.
   const [round, setRound] = useState(0);
   const shown = useRef<(string | number)[]>([]);
+  // The ref turns repeated presses away at once; the state draws the work for the user.
   const busy = useRef(false);
+  const [checking, setChecking] = useState(false);
   const closed = useRef(false);
   const recentTitleId = useId();
   const platform = registry.get(PLATFORM);
@@ -91,6 +93,7 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
   const open = async (address: string, remember: RecentAddresses | null): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
+    setChecking(true);
     try {
       const valid = await validateRemoteAddress(address, {
         client: registry.get(REMOTE_CLIENT),
@@ -114,6 +117,7 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
       if (!closed.current) setRound((r) => r + 1);
     } finally {
       busy.current = false;
+      if (!closed.current) setChecking(false);
     }
   };
 
@@ -135,6 +139,7 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
       className={`remote-address-dialog${round > 0 ? ' is-again' : ''}`}
       title={translate('Vantrel互联')}
       confirmDisabled={text === ''}
+      confirmBusyText={checking ? translate('连接中…') : undefined}
       onCancel={close}
       onConfirm={confirm}
     >
@@ -170,6 +175,7 @@ export function RemoteAddressDialog(props: { onClose: () => void }): ReactNode {
                   type="button"
                   className="recent-address"
                   title={address}
+                  disabled={checking}
                   onClick={() => void open(address, null)}
                 >
                   <span className="one-line">{address}</span>

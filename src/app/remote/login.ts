@@ -1,9 +1,8 @@
-import { authCodeOf } from '../../shared/authCode.js';
+import { AUTH_CODE_KEY, authCodeOf } from '../../shared/authCode.js';
 import type { PreferenceStore } from './recentAddresses.js';
 import type { RemoteClient } from './remoteClient.js';
 
-/** The preference that keeps the accepted auth code between starts. */
-export const AUTH_CODE_KEY = 'authCode';
+export { AUTH_CODE_KEY };
 
 export interface LoginOptions {
   client: Pick<RemoteClient, 'sendRequest'>;

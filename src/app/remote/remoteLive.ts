@@ -1,3 +1,4 @@
+import { AppException } from '../../shared/appException.js';
 import { Commit } from '../../shared/commit.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import type { LiveLink, RepositoryHub } from '../core/repositoryHub.js';
@@ -22,26 +23,32 @@ export interface RemoteLiveOptions {
 
 /**
  * The remote start of a hub: opens its live channel and resolves once the first connection has
- * caught up. Until then the signal is the only way to stop the channel; when it aborts, the
- * channel stops and the wait rejects.
+ * caught up. A code the server refuses rejects the start with the AuthError of an ordinary
+ * request, before any handshake: a refused handshake is a bare 404 that says no more. Until the
+ * channel connects the signal is the only way to stop it; when it aborts, the channel stops and
+ * the wait rejects.
  */
 export function openRemoteLive(
   options: RemoteLiveOptions,
 ): (hub: LiveHub, signal?: AbortSignal) => Promise<LiveLink> {
   const report = options.onUncaughtError ?? defaultUncaughtError;
-  return (hub, signal) =>
-    new Promise<LiveLink>((resolve, reject) => {
+  const probe = (hub: LiveHub): Promise<string> => hub.stat(hub.repository('category'));
+  return async (hub, signal) => {
+    try {
+      await probe(hub);
+    } catch (error) {
+      // Anything but a refusal (the server is away, say) is the channel's to live through.
+      if (AppException.isAuthError(error)) throw error;
+    }
+    if (signal?.aborted) throw abortError();
+    return new Promise<LiveLink>((resolve, reject) => {
       const channel = new LiveChannel({
-        probe: () => hub.stat(hub.repository('category')),
+        probe: () => probe(hub),
         socketFactory: options.socketFactory,
         clock: options.clock,
         onUncaughtError: report,
       });
       const link: LiveLink = { stop: () => channel.stop() };
-      if (signal?.aborted) {
-        reject(abortError());
-        return;
-      }
       signal?.addEventListener('abort', () => {
         channel.stop();
         reject(abortError());
@@ -65,6 +72,7 @@ export function openRemoteLive(
         },
       });
     });
+  };
 }
 
 function abortError(): Error {

@@ -15,6 +15,7 @@ import {
   hiddenValue,
   optionLabel,
   parsePort,
+  portRefusal,
   SettingsDraft,
 } from './settingsDraft.js';
 import { askText } from '../ui/TextInputDialog.js';
@@ -42,9 +43,10 @@ function ServerSettingsSection(props: DraftProps): ReactNode {
             text: String(draft.port),
             hint: '0~65535',
             allowEmpty: false,
+            refusal: portRefusal,
           }).then((text) => {
             if (text === undefined) return;
-            // Text that is no port keeps the port; the save still goes through.
+            // The dialog takes only a port; should anything else get here, the port stays.
             edit((d) => (d.port = parsePort(text) ?? d.port));
           });
         }}

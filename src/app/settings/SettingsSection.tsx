@@ -23,47 +23,62 @@ export interface SettingsRowProps {
   subtitle?: string;
   /** A text value, shown as given. */
   value?: string;
-  /** A control in place of the text value; it handles its own taps. */
+  /** A control in place of the text value; a tap anywhere on the row goes to it. */
   control?: ReactNode;
-  /** Makes the value area a button with a forward chevron. */
+  /** Makes the whole row one button, with a forward chevron after the value. */
   onAction?: () => void;
 }
 
-/** One row: title (and subtitle) at the left, the value or a control at the right. */
+/**
+ * One row: title (and subtitle) at the left, the value or a control at the right. A row that
+ * does something takes a tap anywhere on it, and is one stop for the keyboard.
+ */
 export function SettingsRow(props: SettingsRowProps): ReactNode {
   const { title, subtitle = '', value = '', control, onAction } = props;
   const titleId = useId();
   const valueId = useId();
+  const lead = (
+    <span className="settings-row-text">
+      <span id={titleId} className="settings-row-title">
+        {translate(title)}
+      </span>
+      {subtitle !== '' && <span className="settings-row-subtitle">{subtitle}</span>}
+    </span>
+  );
   const text = (
     <span id={valueId} className="settings-row-value" title={value === '' ? undefined : value}>
       {value}
     </span>
   );
-  let trailing: ReactNode;
-  if (control !== undefined) trailing = control;
-  else if (onAction === undefined) trailing = <span className="settings-row-end">{text}</span>;
-  else {
-    trailing = (
+  if (control !== undefined) {
+    // A label hands a tap on the row to the control inside it, which stays the only stop.
+    return (
+      <label className="settings-row is-control">
+        {lead}
+        {control}
+      </label>
+    );
+  }
+  if (onAction !== undefined) {
+    return (
       <button
         type="button"
-        className="settings-row-end settings-row-action"
+        className="settings-row is-action"
         aria-labelledby={`${titleId} ${valueId}`}
         onClick={onAction}
       >
-        {text}
-        <ChevronRight className="settings-row-chevron" aria-hidden />
+        {lead}
+        <span className="settings-row-end">
+          {text}
+          <ChevronRight className="settings-row-chevron" aria-hidden />
+        </span>
       </button>
     );
   }
   return (
     <div className="settings-row">
-      <div className="settings-row-text">
-        <span id={titleId} className="settings-row-title">
-          {translate(title)}
-        </span>
-        {subtitle !== '' && <span className="settings-row-subtitle">{subtitle}</span>}
-      </div>
-      {trailing}
+      {lead}
+      <span className="settings-row-end">{text}</span>
     </div>
   );
 }

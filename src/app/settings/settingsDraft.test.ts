@@ -6,7 +6,9 @@ import {
   DNS_PROVIDERS,
   hiddenValue,
   optionLabel,
+  NOT_A_PORT,
   parsePort,
+  portRefusal,
   SettingsDraft,
 } from './settingsDraft.js';
 
@@ -29,7 +31,7 @@ function heldSetting(w: Workspace): Setting {
   return setting;
 }
 
-describe('parsePort', () => {
+describe('parsePort and the port dialog', () => {
   it.each([
     ['8080', 8080],
     ['0', 0],
@@ -44,8 +46,11 @@ describe('parsePort', () => {
     ['+80', undefined],
     ['80.5', undefined],
     ['1e3', undefined],
-  ])('%j → %s', (text, port) => {
+    ['80ab', undefined],
+    ['99999', undefined],
+  ])('%j → %s, refused by the dialog exactly when it is no port', (text, port) => {
     expect(parsePort(text)).toBe(port);
+    expect(portRefusal(text)).toBe(port === undefined ? NOT_A_PORT : undefined);
   });
 });
 

@@ -44,6 +44,14 @@ export function parsePort(text: string): number | undefined {
   return port <= PORT_MAX ? port : undefined;
 }
 
+/** Why the port dialog refuses a text that is no port. */
+export const NOT_A_PORT = '请输入 0 到 65535 之间的整数';
+
+/** The port dialog's reason to refuse the text, or undefined for a port. */
+export function portRefusal(text: string): string | undefined {
+  return parsePort(text) === undefined ? NOT_A_PORT : undefined;
+}
+
 /** Where a draft is saved: the hub's debounced put of the settings record. */
 export type SettingSaver = (setting: Setting) => void;
 

@@ -15,9 +15,12 @@ export interface DialogFrameProps {
   title?: ReactNode;
   children: ReactNode;
   onCancel: () => void;
-  onConfirm: () => void;
+  /** False keeps the dialog open for another "确定" (the entry was refused and says why). */
+  onConfirm: () => boolean | void;
   /** "确定" drawn faded and ignoring taps. */
   confirmDisabled?: boolean;
+  /** "确定" shows this text with a spinner, marked busy and ignoring taps, while work runs. */
+  confirmBusyText?: string;
   /** Extra controls at the right of the title row (the category editor's delete button). */
   titleAction?: ReactNode;
   /** Accessible name when there is no title row. */
@@ -62,7 +65,9 @@ function trapTab(dialog: HTMLElement, ev: KeyboardEvent): void {
  * tap on the barrier cancel it. An element marked data-autofocus takes the focus on opening.
  */
 export function DialogFrame(props: DialogFrameProps): ReactNode {
-  const { title, children, confirmDisabled = false, titleAction, label, className } = props;
+  const { title, children, titleAction, label, className, confirmBusyText } = props;
+  const busy = confirmBusyText !== undefined;
+  const confirmDisabled = (props.confirmDisabled ?? false) || busy;
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const ended = useRef(false);
@@ -140,15 +145,17 @@ export function DialogFrame(props: DialogFrameProps): ReactNode {
           </button>
           <button
             type="button"
-            className="dialog-button dialog-button-confirm"
+            className={`dialog-button dialog-button-confirm${busy ? ' is-busy' : ''}`}
             disabled={confirmDisabled}
+            aria-busy={busy}
             onClick={() => {
               if (ended.current || confirmDisabled) return;
               ended.current = true;
-              handlers.current.onConfirm();
+              if (handlers.current.onConfirm() === false) ended.current = false;
             }}
           >
-            {translate('确定')}
+            {busy && <span className="dialog-button-spinner" aria-hidden />}
+            {busy ? confirmBusyText : translate('确定')}
           </button>
         </div>
       </div>

@@ -10,6 +10,7 @@ import {
 import { translate } from '../core/localisation.js';
 import { ConnectButton } from '../connect/ConnectButton.js';
 import { ENVIRONMENT, NAVIGATION, PLATFORM, registry } from '../core/services.js';
+import { logOutItems } from '../remote/logOut.js';
 import { openRemoteAddressDialog } from '../remote/RemoteAddressDialog.js';
 import { RemoteIndicator } from '../remote/RemoteIndicator.js';
 import { assetUrl } from '../ui/assets.js';
@@ -192,6 +193,7 @@ export function TaskListScreen(): ReactNode {
                   .get(NAVIGATION)
                   .navigate({ route: '/setting' }, { clearStack: true, animate: false }),
             },
+            ...logOutItems(state),
           ]}
         />
       </div>

@@ -341,6 +341,8 @@ export class WorkspaceState {
       }),
     ];
     await this.hub.start();
+    // Closed while it was connecting: nothing is waiting for this workspace any more.
+    if (this.hub.isDisposed) return;
     await ensureSeeded(this.hub, this.repos);
     let ratio: JsonValue = null;
     try {

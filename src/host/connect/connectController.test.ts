@@ -121,6 +121,7 @@ describe('ConnectController', () => {
       starting: false,
       error: false,
       running: true,
+      listening: true,
       addresses: ['http://192.168.1.5:0', 'http://[2408::5]:0'],
     });
     // Served with the stored password.
@@ -169,6 +170,7 @@ describe('ConnectController', () => {
       starting: false,
       error: false,
       running: false,
+      listening: false,
       addresses: [],
     });
     expect(r.clock.pending).toBe(0);
@@ -216,7 +218,28 @@ describe('ConnectController', () => {
     const r = rig();
     await r.controller.start(setting({ serverPort: other.server.boundPort ?? 0 }));
     expect(r.server.isRunning).toBe(false);
-    expect(r.controller.state).toMatchObject({ running: true, starting: false, error: true });
+    expect(r.controller.state).toMatchObject({
+      running: true,
+      starting: false,
+      error: true,
+      listening: false,
+    });
+  });
+
+  it('tells that it listens when it has no address to offer, and stops telling on close', async () => {
+    const loopbackOnly = {
+      lo: [{ ...INTERFACES.wlan0[0], address: '127.0.0.1', internal: true }],
+    };
+    const r = rig({ interfaces: () => loopbackOnly });
+    await r.controller.start(setting());
+    expect(r.controller.state).toMatchObject({
+      running: true,
+      error: false,
+      listening: true,
+      addresses: [],
+    });
+    await r.controller.close();
+    expect(r.controller.state.listening).toBe(false);
   });
 
   it("does not turn to the failed view for a client's malformed handshake", async () => {

@@ -178,7 +178,7 @@ export class ConnectController {
   }
 
   #update(patch: Partial<ConnectState>): void {
-    this.#state = { ...this.#state, ...patch };
+    this.#state = { ...this.#state, ...patch, listening: this.server.isRunning };
     this.#stateChanged.emit(this.state);
   }
 }

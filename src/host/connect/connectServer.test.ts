@@ -80,6 +80,14 @@ describe('routes', () => {
     expect(res.headers['content-length']).toBe(String(Buffer.byteLength(text)));
   });
 
+  it('tells the page it serves that it is not the host, without an error status', async () => {
+    const s = await serve(PASSWORD);
+    const res = await http(s.port, '/host-check', { method: 'GET' });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ host: false });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it.each([
     { password: PASSWORD, code: CODE, data: true },
     { password: PASSWORD, code: authCodeOf('654321'), data: false },

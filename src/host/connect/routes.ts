@@ -1,4 +1,5 @@
 import { executeOutside, type DataExecutor } from '../core/dataExecutor.js';
+import { HOST_CHECK_PATH } from '../../shared/bridge.js';
 import { isDbAction } from '../../shared/dbAction.js';
 import type { AccessCheck } from './access.js';
 import { authErrorReply, envelopeReply, readPayload } from './envelope.js';
@@ -71,6 +72,17 @@ export function connectRoutes(deps: RouteDependencies): Route[] {
         const result = await executeOutside(executor, { action, collection: name, params }, nodeId);
         return envelopeReply(request, result.data, result.success, result.message);
       },
+    },
+    {
+      method: 'GET',
+      pattern: HOST_CHECK_PATH,
+      // The page this server serves asks where it runs; an answer that is no error keeps the
+      // browser's console quiet. Only the host's UI server answers 204.
+      handler: () => ({
+        status: 200,
+        headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+        body: JSON.stringify({ host: false }),
+      }),
     },
     {
       method: 'GET',

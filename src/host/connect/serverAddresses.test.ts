@@ -17,9 +17,9 @@ const CASES: { what: string; interfaces: InterfaceTable; addresses: string[] }[]
     addresses: ['192.168.1.5', '2408:8207::5'],
   },
   {
-    what: 'only the IPv6 address of an interface whose IPv4 address is not 192.168',
+    what: 'the IPv6 address of an interface whose IPv4 address is 10.*, and that address after it',
     interfaces: { eth0: [v4('10.0.0.5'), v6('2408:8207::5')] },
-    addresses: ['2408:8207::5'],
+    addresses: ['2408:8207::5', '10.0.0.5'],
   },
   {
     what: 'no IPv6 address of an interface without IPv4',
@@ -57,7 +57,16 @@ const CASES: { what: string; interfaces: InterfaceTable; addresses: string[] }[]
       wlan0: [v4('192.168.1.5'), v4('192.168.9.9'), v4('172.16.0.1'), v6('2408::a')],
       eth1: [v4('192.168.2.6')],
     },
-    addresses: ['192.168.1.5', '192.168.9.9', '2408::a', '192.168.2.6'],
+    addresses: ['192.168.1.5', '192.168.9.9', '2408::a', '192.168.2.6', '172.16.0.1'],
+  },
+  {
+    what: 'the 10/8 and 172.16/12 addresses after every 192.168 one, and no other range',
+    interfaces: {
+      eth0: [v4('10.20.30.40'), v4('172.31.255.254'), v4('172.15.0.1'), v4('172.32.0.1')],
+      docker0: [v4('172.17.0.1')],
+      wlan0: [v4('192.168.1.5'), v4('11.0.0.1'), v4('100.64.0.1'), v4('192.169.0.1')],
+    },
+    addresses: ['192.168.1.5', '10.20.30.40', '172.31.255.254', '172.17.0.1'],
   },
 ];
 

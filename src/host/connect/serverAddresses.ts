@@ -15,13 +15,22 @@ function isLoopbackOrLinkLocal(info: NetworkInterfaceInfo): boolean {
   return address === '::1' || /^fe[89ab]/.test(address);
 }
 
+/** 10.0.0.0/8 and 172.16.0.0/12: the private ranges of office and other LANs besides 192.168. */
+function isOtherPrivateIPv4(address: string): boolean {
+  const [a, b] = address.split('.').map(Number);
+  return a === 10 || (a === 172 && b >= 16 && b <= 31);
+}
+
 /**
  * The addresses to offer other devices, interface by interface in the system's order: the
  * interface's 192.168.* IPv4 addresses, then its first IPv6 address that is not a unique local
- * (fd...) or ...::1 one, and that only when the interface has some IPv4 address.
+ * (fd...) or ...::1 one, and that only when the interface has some IPv4 address. The 10.* and
+ * 172.16-31.* addresses of every interface follow, in the same order: a desktop is often on such
+ * a LAN, but a home network, the likelier one, uses 192.168.
  */
 export function listServerAddresses(interfaces: InterfaceTable = networkInterfaces()): string[] {
   const result: string[] = [];
+  const otherPrivate: string[] = [];
   for (const infos of Object.values(interfaces)) {
     const usable = (infos ?? []).filter((info) => !isLoopbackOrLinkLocal(info));
     const ipv4 = usable.filter(isIPv4).map((info) => info.address);
@@ -35,10 +44,11 @@ export function listServerAddresses(interfaces: InterfaceTable = networkInterfac
         break;
       }
     }
-    result.push(...ipv4.filter((address) => address.startsWith('192.168')));
+    result.push(...ipv4.filter((address) => address.startsWith('192.168.')));
     if (ipv6 !== undefined) result.push(ipv6);
+    otherPrivate.push(...ipv4.filter(isOtherPrivateIPv4));
   }
-  return result;
+  return [...result, ...otherPrivate];
 }
 
 /** The URLs of the addresses on the port; text that is no IP address is left out. */

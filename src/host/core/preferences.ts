@@ -3,9 +3,15 @@ import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { Emitter } from '../../shared/emitter.js';
 import { isJsonObject, type JsonValue } from '../../shared/json.js';
 
 const APP_DIR = 'vantrel-todo';
+
+export interface SavedPreference {
+  key: string;
+  value: JsonValue;
+}
 
 /**
  * Device preferences: one JSON file mapping each key to its stored text, the
@@ -16,6 +22,7 @@ export class Preferences {
   // Saves read the file, change one key and write it back; running them one
   // after another keeps two saves in flight from losing each other's key.
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #saved = new Emitter<SavedPreference>();
 
   constructor(readonly filePath: string) {}
 
@@ -24,7 +31,13 @@ export class Preferences {
       const entries = parseEntries(await readTextOrNull(this.filePath), this.filePath);
       entries.set(key, JSON.stringify({ [key]: value }));
       await this.#write(entries);
+      this.#saved.emit({ key, value });
     });
+  }
+
+  /** Called after each save that reached the file; returns the removal. */
+  onSaved(listener: (saved: SavedPreference) => void): () => void {
+    return this.#saved.subscribe(listener);
   }
 
   /** The stored member, null when the stored text lacks it, or the default when nothing is stored. */

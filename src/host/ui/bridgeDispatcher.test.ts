@@ -180,6 +180,18 @@ describe('bridge', () => {
     expect(stored).toEqual({ viewRatio: '{"viewRatio":0.65}' });
   });
 
+  it('hands a newly stored auth code to every page, before the saving page hears back', async () => {
+    const [a, b] = [await openPage(), await openPage()];
+    expect((await a.call('savePreference', ['viewRatio', 0.5])).ok).toBe(true);
+    expect(a.pendingEvents()).toEqual([]);
+
+    expect((await a.call('savePreference', ['authCode', 'c0de'])).ok).toBe(true);
+    // Already there with the reply: a rebuild the page asks for next finds the code taken.
+    expect(a.pendingEvents()).toEqual([{ kind: 'event', event: 'authCode', payload: 'c0de' }]);
+    expect((await b.event('authCode')).payload).toBe('c0de');
+    expect(b.pendingEvents()).toEqual([]);
+  });
+
   it('switches the workspace and tells every page to rebuild', async () => {
     const [a, b] = [await openPage(), await openPage()];
     const before = await a.call('environment', []);

@@ -9,6 +9,7 @@ import {
   type BridgeMethod,
   type BridgeReplyMessage,
 } from '../../shared/bridge.js';
+import { AUTH_CODE_KEY } from '../../shared/authCode.js';
 import type { Commit } from '../../shared/commit.js';
 import { DataRequestError, parseDataRequest } from '../../shared/dataRequest.js';
 import { errorText } from '../../shared/errorText.js';
@@ -27,7 +28,7 @@ type ArgumentCheck<K extends BridgeMethod> = (args: JsonValue[]) => BridgeCalls[
 
 export interface BridgeServices {
   executor: Pick<DataExecutor, 'execute' | 'onCommit'>;
-  preferences: Pick<Preferences, 'readPreference' | 'savePreference'>;
+  preferences: Pick<Preferences, 'readPreference' | 'savePreference' | 'onSaved'>;
   environment: Pick<HostEnvironment, 'info' | 'switchWorkspace' | 'onRebuild'>;
   connect?: Pick<ConnectController, 'state' | 'start' | 'hide' | 'close' | 'onState' | 'onToast'>;
   attachments?: Pick<AttachmentStore, 'remove' | 'saveToDownloads'>;
@@ -156,13 +157,16 @@ async function invoke<K extends BridgeMethod>(
 }
 
 /**
- * Serves the bridge: calls from every page go to one handler map, and the executor's commits and
- * the environment's rebuilds go out to every open socket.
+ * Serves the bridge: calls from every page go to one handler map, and the executor's commits,
+ * the environment's rebuilds and each newly stored auth code go out to every open socket.
  */
 export class BridgeDispatcher {
   constructor(
     private readonly handlers: BridgeHandlers,
-    private readonly services: Pick<BridgeServices, 'executor' | 'environment' | 'connect'>,
+    private readonly services: Pick<
+      BridgeServices,
+      'executor' | 'environment' | 'connect' | 'preferences'
+    >,
   ) {}
 
   static create(services: BridgeServices): BridgeDispatcher {
@@ -205,6 +209,11 @@ export class BridgeDispatcher {
       this.services.environment.onRebuild((info) =>
         sendJson(socket, eventMessage('rebuild', info)),
       ),
+      this.services.preferences.onSaved(({ key, value }) => {
+        if (key === AUTH_CODE_KEY && typeof value === 'string') {
+          sendJson(socket, eventMessage('authCode', value));
+        }
+      }),
     ];
     const connect = this.services.connect;
     if (connect) {

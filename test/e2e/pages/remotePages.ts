@@ -5,6 +5,8 @@ export class RemoteAddressDialogPage {
   readonly dialog: Locator;
   readonly field: Locator;
   readonly confirmButton: Locator;
+  /** "确定" while the address is being checked. */
+  readonly busyButton: Locator;
   readonly cancelButton: Locator;
   readonly recentTitle: Locator;
 
@@ -12,6 +14,7 @@ export class RemoteAddressDialogPage {
     this.dialog = page.getByRole('dialog', { name: 'Vantrel互联', exact: true });
     this.field = this.dialog.getByRole('textbox', { name: '请输入远程地址' });
     this.confirmButton = this.dialog.getByRole('button', { name: '确定' });
+    this.busyButton = this.dialog.getByRole('button', { name: '连接中…' });
     this.cancelButton = this.dialog.getByRole('button', { name: '取消' });
     this.recentTitle = this.dialog.getByRole('heading', { name: '最近打开' });
   }

@@ -51,12 +51,17 @@ export class SettingsPage {
     return this.screen.getByRole('switch', { name: title });
   }
 
-  /** Taps the value area of a row and waits for its dialog. */
+  /** Taps a row (anywhere: the whole row is its button) and waits for its dialog. */
   async openRow(title: string, dialog: string): Promise<Locator> {
-    await this.row(title).getByRole('button').click();
+    await this.row(title).click();
     const opened = this.dialog(dialog);
     await expect(opened).toBeVisible();
     return opened;
+  }
+
+  /** The text under a dialog's field telling why it was refused. */
+  fieldError(dialog: Locator): Locator {
+    return dialog.getByRole('alert');
   }
 
   dialog(name: string): Locator {
