@@ -7,7 +7,15 @@ import type { Todo } from '../../src/shared/todo.js';
 import { userCategories, type TaskRow } from '../../src/app/workspace/taskQueries.js';
 import { toggleSelectAllOf } from '../../src/app/workspace/taskRules.js';
 import type { WorkspaceState } from '../../src/app/workspace/workspaceState.js';
-import { emptyWorkspace, openWorkspace, settle, type Workspace } from './workspaceHarness.js';
+import {
+  emptyWorkspace,
+  openPage,
+  openWorkspace,
+  remoteWorkspace,
+  settle,
+  startTestServer,
+  type Workspace,
+} from './workspaceHarness.js';
 
 let open: Workspace[] = [];
 
@@ -110,6 +118,24 @@ describe('loading', () => {
   ])('takes a viewRatio that is %s as %s', async (_what, stored, expected) => {
     const w = await workspace({ preferences: stored === undefined ? {} : { viewRatio: stored } });
     expect(w.ws.view.splitWidth).toBe(expected);
+  });
+
+  it('stops loading quietly when the workspace is closed while it still connects', async () => {
+    const server = await startTestServer('');
+    try {
+      const errors: unknown[] = [];
+      const page = openPage(server.executor, 'page-node', {
+        remote: remoteWorkspace(server, (e) => errors.push(e)),
+        onUncaughtError: (e) => errors.push(e),
+      });
+      const loading = page.ws.load();
+      await page.close();
+      await expect(loading).resolves.toBeUndefined();
+      expect(page.ws.loaded).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('falls back to no split position when the preference cannot be read', async () => {
