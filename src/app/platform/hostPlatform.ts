@@ -4,15 +4,18 @@ import { Commit } from '../../shared/commit.js';
 import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 import { BridgeClient } from './bridgeClient.js';
-import type { ConnectHost, Platform } from './platform.js';
+import { hostAttachments } from './hostAttachments.js';
+import type { ConnectHost, LocalAttachments, Platform } from './platform.js';
 
 /** The app as a page of this device's host. */
 export class HostPlatform implements Platform {
   readonly kind = 'host' as const;
 
   readonly connect: ConnectHost;
+  readonly attachments: LocalAttachments;
 
   constructor(private readonly bridge: BridgeClient = new BridgeClient()) {
+    this.attachments = hostAttachments(bridge);
     this.connect = {
       state: () => bridge.call('connectState'),
       start: async () => void (await bridge.call('connectStart')),
