@@ -5,16 +5,19 @@ import { Emitter } from '../../shared/emitter.js';
 import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 import { BridgeClient } from './bridgeClient.js';
-import type { ConnectHost, Platform } from './platform.js';
+import { hostAttachments } from './hostAttachments.js';
+import type { ConnectHost, LocalAttachments, Platform } from './platform.js';
 
 /** The app as a page of this device's host. */
 export class HostPlatform implements Platform {
   readonly kind = 'host' as const;
 
   readonly connect: ConnectHost;
+  readonly attachments: LocalAttachments;
   private readonly pageRebuilds = new Emitter<EnvironmentInfo>();
 
   constructor(private readonly bridge: BridgeClient = new BridgeClient()) {
+    this.attachments = hostAttachments(bridge);
     this.connect = {
       state: () => bridge.call('connectState'),
       start: async () => void (await bridge.call('connectStart')),

@@ -32,6 +32,28 @@ export interface Platform {
   onAuthCode(listener: (code: string) => void): () => void;
   /** This device's connect server, run by the host; null where there is no host to serve from. */
   readonly connect: ConnectHost | null;
+  /** The attachments of this device's data directory (local mode); null without a host. */
+  readonly attachments: LocalAttachments | null;
+}
+
+/** Attachments stored by the host under its data directory. */
+export interface LocalAttachments {
+  /**
+   * Streams the file to the host, replacing one of the same name; progress reports the bytes
+   * sent so far. Fails when the host did not store it.
+   */
+  upload(
+    taskId: string,
+    name: string,
+    file: Blob,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<void>;
+  /** Deletes one attachment; an empty name deletes the task's whole folder. */
+  remove(taskId: string, name: string): Promise<void>;
+  /** Where a tab or an audio element of this page reads the file. */
+  url(taskId: string, name: string): string;
+  /** Copies it into the download folder; resolves with the name it was saved as. */
+  saveToDownloads(taskId: string, name: string): Promise<string>;
 }
 
 /** The connect server as a page drives it; it lives in the host, so it outlasts every page. */

@@ -26,6 +26,7 @@ function remoteOnly(): Error {
 export class WebPlatform implements Platform {
   readonly kind = 'web' as const;
   readonly connect = null;
+  readonly attachments = null;
   private readonly pageRebuilds = new Emitter<EnvironmentInfo>();
 
   constructor(

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { attachmentStorageFor } from '../attachments/workspaceStorage.js';
 import type { AppEnvironment } from '../core/environment.js';
 import { remoteActionRunner } from '../remote/remoteClient.js';
 import { openRemoteLive } from '../remote/remoteLive.js';
@@ -17,6 +18,8 @@ import { WorkspaceContext } from './workspaceContext.js';
 
 function pageWorkspace(platform: Platform, environment: AppEnvironment): WorkspaceState {
   const { nodeId } = environment;
+  // Fixed with the hub: a task deleted late still loses its folder in its own workspace.
+  const remote = environment.isRemote;
   return createWorkspace({
     repos: {
       category: registry.get(CATEGORY_REPOSITORY),
@@ -31,8 +34,8 @@ function pageWorkspace(platform: Platform, environment: AppEnvironment): Workspa
           openRemote: openRemoteLive({ environment, authCodes: registry.get(AUTH_CODE_HOLDER) }),
         }
       : undefined,
-    // Tasks have no attachment folders yet; the attachments feature brings the real removal.
-    removeAttachmentFolder: () => Promise.resolve(),
+    removeAttachmentFolder: (taskId) =>
+      attachmentStorageFor(remote, platform, registry.get(REMOTE_CLIENT)).remove(taskId, ''),
   });
 }
 

@@ -17,6 +17,8 @@ import {
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
+import { AttachmentChips } from '../attachments/AttachmentChips.js';
+import { attachmentMenuItems, editorDropHandlers } from '../attachments/editorAttachments.js';
 import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
 import { NAVIGATION, registry } from '../core/services.js';
@@ -242,13 +244,16 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
       />
       <OverflowMenu
         label="编辑菜单"
-        items={[{ label: '批量操作', run: () => setEditorSelection(true) }]}
+        items={[
+          { label: '批量操作', run: () => setEditorSelection(true) },
+          ...attachmentMenuItems(state, task.id),
+        ]}
       />
     </header>
   );
 
   return (
-    <div className="task-editor" data-task-id={task.id}>
+    <div className="task-editor" data-task-id={task.id} {...editorDropHandlers(state, task.id)}>
       {appBar}
       <div className="editor-body">
         <div className="editor-header-line">
@@ -270,6 +275,7 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
             aria-label={translate('待办详情')}
           />
         </div>
+        <AttachmentChips taskId={task.id} names={task.attachments} />
         <div className="subtask-area">
           <QuickAddField
             className="subtask-add"

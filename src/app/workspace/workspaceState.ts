@@ -217,6 +217,13 @@ export class WorkspaceState {
     this.save(held);
   }
 
+  /** The task's attachment names, in their order; the attachment flows keep each name once. */
+  setAttachments(task: Todo, names: readonly string[]): void {
+    const held = this.resolve(task);
+    held.attachments = [...names];
+    this.save(held);
+  }
+
   /** Batch move of the selected top-level tasks; ends selection mode once saved. */
   async moveToCategory(categoryId: string): Promise<void> {
     const moved: Todo[] = [];

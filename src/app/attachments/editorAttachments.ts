@@ -1,0 +1,51 @@
+import type { DragEvent } from 'react';
+import type { MenuItem } from '../ui/OverflowMenu.js';
+import type { WorkspaceState } from '../workspace/workspaceState.js';
+import {
+  allowFileDrop,
+  droppedFile,
+  pickFile,
+  uploadAttachment,
+  type TaskAttachments,
+} from './attachmentFlows.js';
+import { openAttachmentManager } from './AttachmentManagerDialog.js';
+
+/** A task's list as the workspace holds it; saving puts the task. A task gone lists nothing. */
+export function taskAttachments(state: WorkspaceState, taskId: string): TaskAttachments {
+  return {
+    taskId,
+    names: () => state.queries.findById(taskId)?.attachments ?? [],
+    save: (names) => {
+      const task = state.queries.findById(taskId);
+      if (task !== undefined) state.setAttachments(task, names);
+    },
+  };
+}
+
+async function pickAndUpload(target: TaskAttachments): Promise<void> {
+  const file = await pickFile();
+  if (file !== undefined) await uploadAttachment(target, file);
+}
+
+/** The editor menu's "上传附件" and "附件管理". */
+export function attachmentMenuItems(state: WorkspaceState, taskId: string): MenuItem[] {
+  const target = taskAttachments(state, taskId);
+  return [
+    { label: '上传附件', run: () => void pickAndUpload(target) },
+    { label: '附件管理', run: () => void openAttachmentManager(target) },
+  ];
+}
+
+/** A file dropped on the editor is uploaded as "上传附件" would. */
+export function editorDropHandlers(
+  state: WorkspaceState,
+  taskId: string,
+): { onDragOver: (ev: DragEvent) => void; onDrop: (ev: DragEvent) => void } {
+  return {
+    onDragOver: allowFileDrop,
+    onDrop: (ev) => {
+      const file = droppedFile(ev);
+      if (file !== undefined) void uploadAttachment(taskAttachments(state, taskId), file);
+    },
+  };
+}
