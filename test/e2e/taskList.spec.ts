@@ -201,13 +201,39 @@ test.describe('wide window', () => {
     await page.screenshot({ path: '/tmp/vantrel-home-1280.png' });
   });
 
-  test('an entry without tasks shows the empty-state image', async ({ home }) => {
+  test('an entry without tasks shows the empty-state image and a hint under it', async ({
+    home,
+  }) => {
     await home.chooseEntry('健身');
     await expect(home.emptyImage).toBeVisible();
     await expect(home.rowTitles).toHaveCount(0);
     const loaded = await home.emptyImage.evaluate((img: HTMLImageElement) => img.naturalWidth);
     expect(loaded).toBeGreaterThan(0);
-    expect((await home.emptyImage.boundingBox())?.width).toBeCloseTo(128, 0);
+    const image = await home.emptyImage.boundingBox();
+    expect(image?.width).toBeCloseTo(128, 0);
+    await expect(home.emptyHint).toBeVisible();
+    const hint = await home.emptyHint.boundingBox();
+    if (!image || !hint) throw new Error('empty state not shown');
+    expect(hint.y).toBeGreaterThanOrEqual(image.y + image.height);
+    expect(hint.x + hint.width / 2).toBeCloseTo(image.x + image.width / 2, 0);
+  });
+
+  test('quick add under 已完成 says the task went to 收集箱', async ({ home }) => {
+    // Where the entry lists the new task, nothing needs saying.
+    await home.chooseEntry('收集箱');
+    await home.addTask('看得见的事');
+    await expect(home.toasts('已添加到')).toHaveCount(0);
+    const inbox = await home.entryCount('收集箱');
+
+    await home.chooseEntry('已完成');
+    await home.quickAdd.fill('记下的事');
+    await home.quickAdd.press('Enter');
+    await expect(home.toasts('已添加到收集箱')).toBeVisible();
+    await expect(home.quickAdd).toHaveValue('');
+    await expect(home.tile('记下的事')).toBeHidden();
+    await expect(home.entry('收集箱')).toHaveAccessibleName(`收集箱 ${inbox + 1}`);
+    await home.chooseEntry('收集箱');
+    await expect(home.tile('记下的事')).toBeVisible();
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { translate } from '../core/localisation.js';
+import { endMultiClick } from './multiClickGuard.js';
 import { onSystemBack } from './systemBack.js';
 
 /** One round button behind a tile. */
@@ -62,14 +63,18 @@ export interface SwipeTileProps {
   enabled: boolean;
   className?: string;
   style?: CSSProperties;
-  /** The tile's face; its first button is where focus returns when the actions close. */
+  /**
+   * The tile's face. Focus returns to its element marked `data-swipe-home`, else to its first
+   * button, when the actions close.
+   */
   children: ReactNode;
 }
 
 /**
- * A tile that a swipe towards the start (pointer drag, touch or mouse) slides open to reveal
- * round action buttons. From the keyboard: ArrowLeft or the "more" button opens it, ArrowRight,
- * Escape or the back action closes it.
+ * A tile that a swipe towards the start (pointer drag, touch or mouse) opens to reveal round
+ * action buttons at its end; the face narrows rather than slides, so its start stays in view.
+ * From the keyboard: ArrowLeft or the "more" button opens it, ArrowRight, Escape or the back
+ * action closes it.
  */
 export function SwipeTile(props: SwipeTileProps): ReactNode {
   const { id, actions, enabled, className, style, children } = props;
@@ -84,7 +89,11 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
   const [dragOffset, setDragOffset] = useState<number | null>(null);
 
   const focusFace = (): void => {
-    faceRef.current?.querySelector<HTMLElement>('button')?.focus();
+    const face = faceRef.current;
+    (
+      face?.querySelector<HTMLElement>('[data-swipe-home]') ??
+      face?.querySelector<HTMLElement>('button')
+    )?.focus();
   };
   const setOpen = (value: boolean): void => {
     if (value) group.setOpenId(id);
@@ -146,6 +155,14 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
       }
       d.active = true;
       ev.currentTarget.setPointerCapture(ev.pointerId);
+      // A swipe is no tap: a field it started on gives back the focus the press gave it.
+      const focused = document.activeElement;
+      if (
+        (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) &&
+        ev.currentTarget.contains(focused)
+      ) {
+        focused.blur();
+      }
     }
     d.offset = Math.min(0, Math.max(-d.width, d.base + dx));
     setDragOffset(d.offset);
@@ -176,13 +193,8 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
   };
 
   const unit = 'var(--u)';
-  const revealed = `calc(-${actions.length * ACTION_SLOT_UNITS} * ${unit})`;
-  const transform =
-    dragOffset !== null
-      ? `translateX(${dragOffset}px)`
-      : open
-        ? `translateX(${revealed})`
-        : undefined;
+  const stripWidth = `calc(${actions.length * ACTION_SLOT_UNITS} * ${unit})`;
+  const revealed = dragOffset !== null ? `${-dragOffset}px` : open ? stripWidth : undefined;
 
   return (
     <div
@@ -192,12 +204,7 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
       onKeyDown={onKeyDown}
     >
       {enabled && (
-        <div
-          ref={actionsRef}
-          className="swipe-actions"
-          style={{ width: `calc(${actions.length * ACTION_SLOT_UNITS} * ${unit})` }}
-          inert={!open}
-        >
+        <div ref={actionsRef} className="swipe-actions" style={{ width: stripWidth }} inert={!open}>
           {actions.map((action) => (
             <button
               key={action.key}
@@ -211,6 +218,7 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
                 setOpen(false);
                 focusFace();
                 action.run();
+                endMultiClick();
               }}
             >
               {action.icon}
@@ -221,7 +229,7 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
       <div
         ref={faceRef}
         className={`swipe-face${dragOffset !== null ? ' is-dragging' : ''}`}
-        style={{ transform }}
+        style={{ marginRight: revealed }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={(ev) => endDrag(ev, false)}
@@ -251,6 +259,8 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
             onClick={(ev) => {
               ev.stopPropagation();
               if (!open) openWithKeyboard();
+              // The buttons now lie under the pointer.
+              endMultiClick();
             }}
           >
             <Ellipsis aria-hidden />

@@ -47,6 +47,7 @@ export function CategoryChip(props: CategoryChipProps): ReactNode {
         aria-haspopup="menu"
         aria-expanded={open}
         aria-label={`${translate('分类')} ${name}`}
+        title={name}
         onClick={() => setOpen((o) => !o)}
       >
         <span className="category-chip-name">{name}</span>

@@ -12,8 +12,10 @@ import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { argbWithLightness } from './argbColor.js';
+import { DoneToggle } from './DoneToggle.js';
 import { FollowedInput, FollowedTextArea } from '../ui/FollowedField.js';
 import { chooseParent } from './MoveToParentDialog.js';
+import { endMultiClick } from '../ui/multiClickGuard.js';
 import { ProgressBar } from '../ui/ProgressBar.js';
 import { SwipeTile, type SwipeAction } from '../ui/SwipeTile.js';
 import { doneMoveDeleteActions } from './taskSwipeActions.js';
@@ -69,7 +71,10 @@ function useEditable(enabled: boolean) {
   };
 }
 
-/** One child in the editor's list: its title and description, grip, open-page icon, actions. */
+/**
+ * One child in the editor's list: grip, done toggle, title and description, open-page icon,
+ * actions.
+ */
 export function SubTaskRow(props: SubTaskRowProps): ReactNode {
   const { task, state, rootColor, selectionMode, selected, onToggleSelected, dragActive } = props;
   const enabled = !selectionMode && !task.done;
@@ -118,6 +123,7 @@ export function SubTaskRow(props: SubTaskRowProps): ReactNode {
             ref={setActivatorNodeRef}
             type="button"
             className="subtask-grip"
+            data-swipe-home
             {...attributes}
             aria-roledescription={translate('可拖动')}
             aria-label={`${translate('拖动排序')} ${name}`}
@@ -131,6 +137,7 @@ export function SubTaskRow(props: SubTaskRowProps): ReactNode {
           >
             <GripVertical aria-hidden />
           </button>
+          {!selectionMode && <DoneToggle task={task} state={state} />}
           <div className="subtask-fields">
             <FollowedInput
               {...title.props}
@@ -169,7 +176,10 @@ export function SubTaskRow(props: SubTaskRowProps): ReactNode {
               className="round-button subtask-open"
               aria-label={`${translate('打开')} ${name}`}
               title={translate('打开')}
-              onClick={() => registry.get(NAVIGATION).navigate({ route: '/todo', id: task.id })}
+              onClick={() => {
+                registry.get(NAVIGATION).navigate({ route: '/todo', id: task.id });
+                endMultiClick();
+              }}
             >
               <ChevronRight aria-hidden />
             </button>

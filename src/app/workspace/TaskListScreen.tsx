@@ -7,7 +7,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { translate } from '../core/localisation.js';
+import { toast } from 'sonner';
+import { formatText, translate } from '../core/localisation.js';
 import { ConnectButton } from '../connect/ConnectButton.js';
 import { ENVIRONMENT, NAVIGATION, PLATFORM, registry } from '../core/services.js';
 import { logOutItems } from '../remote/logOut.js';
@@ -23,7 +24,7 @@ import { chooseCategory } from './MoveToCategoryDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SwipeGroupContext, useSwipeGroup } from '../ui/SwipeTile.js';
 import { TaskRowView } from './TaskRowView.js';
-import { isAllSelected } from './taskRules.js';
+import { isAllSelected, listsQuickAdded } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
 import type { WorkspaceView } from './workspaceView.js';
 import './TaskListScreen.css';
@@ -63,11 +64,20 @@ function EmptyState(): ReactNode {
       <img
         className="empty-state-image"
         src={assetUrl('assets/images/empty_state.png')}
-        alt={translate('暂无待办事项')}
+        alt=""
         draggable={false}
       />
+      <p className="empty-state-text">{translate('还没有待办事项，在上方输入框添加一条')}</p>
     </div>
   );
+}
+
+/** Quick add; where the entry does not list the new task, a toast says where it went. */
+function quickAdd(state: WorkspaceState, title: string): void {
+  const task = state.addTopLevelTask(title);
+  if (task === undefined || listsQuickAdded(state.currentCategory.id)) return;
+  const filedIn = state.queries.entryById(task.category);
+  toast(formatText(translate('已添加到%1'), [translate(filedIn?.name ?? '')]));
 }
 
 /** Measures the screen's own area, before the first paint and on every resize. */
@@ -215,7 +225,7 @@ export function TaskListScreen(): ReactNode {
               <QuickAddField
                 label="回车添加待办事项"
                 disabled={view.selectionMode}
-                onAdd={(title) => state.addTopLevelTask(title)}
+                onAdd={(title) => quickAdd(state, title)}
               />
               <SwipeGroupContext.Provider value={swipeGroup}>
                 {rows.length === 0 ? (

@@ -5,9 +5,11 @@ import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { argbToCss, argbWithLightness } from './argbColor.js';
+import { DoneToggle } from './DoneToggle.js';
 import { formatListDate } from './formatDate.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { chooseParent } from './MoveToParentDialog.js';
+import { endMultiClick } from '../ui/multiClickGuard.js';
 import { ProgressBar } from '../ui/ProgressBar.js';
 import { SwipeTile, type SwipeAction } from '../ui/SwipeTile.js';
 import type { TaskRow } from './taskQueries.js';
@@ -32,6 +34,8 @@ function openEditor(task: Todo): void {
   registry
     .get(NAVIGATION)
     .navigate({ route: '/todo', id: task.id }, { clearStack: true, animate: false });
+  // The rest of a double click would land on the page just opened.
+  endMultiClick();
 }
 
 function tileActions(state: WorkspaceState, task: Todo): SwipeAction[] {
@@ -65,12 +69,13 @@ function tileActions(state: WorkspaceState, task: Todo): SwipeAction[] {
 function TaskTile(props: {
   task: Todo;
   head: boolean;
-  last: boolean;
+  /** Shows the row's date: the tile of the row's last element. */
+  dated: boolean;
   depth: number;
   row: TaskRowViewProps;
   progressColor: string;
 }): ReactNode {
-  const { task, head, last, depth, progressColor } = props;
+  const { task, head, dated, depth, progressColor } = props;
   const { state, detailView, selectionMode, selected, onToggleSelected } = props.row;
   const progress = detailView ? state.queries.progressOf(task) : undefined;
   const content = firstLine(task.content);
@@ -82,7 +87,7 @@ function TaskTile(props: {
         {!selectionMode && task.onTop && (
           <Pin className="tile-pin" aria-label={translate('已置顶')} role="img" />
         )}
-        {!selectionMode && last && (
+        {!selectionMode && dated && (
           <span className="tile-date">{formatListDate(task.updatedAt)}</span>
         )}
       </span>
@@ -114,7 +119,7 @@ function TaskTile(props: {
     );
   } else {
     main = (
-      <button type="button" className="tile-main" onClick={() => openEditor(task)}>
+      <button type="button" className="tile-main" data-swipe-home onClick={() => openEditor(task)}>
         <span className="tile-text">{face}</span>
       </button>
     );
@@ -128,7 +133,8 @@ function TaskTile(props: {
       className={`task-tile${head ? ' is-head' : ' is-step'}${task.done ? ' is-done' : ''}`}
       style={{ ['--depth' as string]: depth }}
     >
-      <div className="tile-body" data-tile-id={task.id}>
+      <div className={`tile-body${selectionMode ? '' : ' has-toggle'}`} data-tile-id={task.id}>
+        {!selectionMode && <DoneToggle task={task} state={state} className="tile-toggle" />}
         {main}
         {progress !== undefined && (
           <ProgressBar className="tile-progress" value={progress} fillColor={progressColor} />
@@ -152,7 +158,8 @@ export function TaskRowView(props: TaskRowViewProps): ReactNode {
           key={task.id}
           task={task}
           head={i === 0}
-          last={i === elements.length - 1}
+          // The date is the row's last element's, so a row cut short by the setting has none.
+          dated={i === row.length - 1}
           depth={i}
           row={props}
           progressColor={argbWithLightness(color, 0.65)}

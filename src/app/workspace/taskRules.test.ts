@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Todo } from '../../shared/todo.js';
 import {
   isAllSelected,
+  listsQuickAdded,
   movedItem,
   nextChildOrder,
   quickAddCategory,
@@ -13,14 +14,15 @@ function children(...orders: number[]): Todo[] {
   return orders.map((order, i) => new Todo({ id: `c${i}`, order }));
 }
 
-describe('quickAddCategory', () => {
+describe('quick add', () => {
   it.each([
-    ['-1', '0'],
-    ['-2', '0'],
-    ['0', '0'],
-    ['abc', 'abc'],
-  ])('files a task added under %s in %s', (entry, category) => {
+    ['-1', '0', true],
+    ['-2', '0', false],
+    ['0', '0', true],
+    ['abc', 'abc', true],
+  ])('files a task added under %s in %s, listed there: %s', (entry, category, listed) => {
     expect(quickAddCategory(entry)).toBe(category);
+    expect(listsQuickAdded(entry)).toBe(listed);
   });
 });
 

@@ -6,6 +6,11 @@ export function quickAddCategory(entryId: string): string {
   return entryId === ALL_TASKS_ID || entryId === DONE_ID ? INBOX_ID : entryId;
 }
 
+/** Whether the entry lists a task just quick-added under it: all but the done view do. */
+export function listsQuickAdded(entryId: string): boolean {
+  return entryId !== DONE_ID;
+}
+
 /**
  * Order for a new last child: the number of children, raised to the highest order when gaps
  * left by deletions or moves put an existing child above that number. Ties keep collection

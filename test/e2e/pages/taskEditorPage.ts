@@ -69,6 +69,11 @@ export class TaskEditorPage {
     return this.row(title).locator('.subtask-grip');
   }
 
+  /** The round completion control of a sub-task row. */
+  doneToggle(title: string): Locator {
+    return this.row(title).getByRole('checkbox', { name: title, exact: true });
+  }
+
   rowTitle(title: string): Locator {
     return this.row(title).locator('.subtask-title');
   }

@@ -12,6 +12,7 @@ export class TaskListPage {
   readonly title: Locator;
   readonly toolbar: Locator;
   readonly emptyImage: Locator;
+  readonly emptyHint: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.locator('.task-list-screen');
@@ -22,6 +23,7 @@ export class TaskListPage {
     this.title = page.locator('.task-app-bar .app-bar-title');
     this.toolbar = page.getByRole('toolbar', { name: '批量操作' });
     this.emptyImage = page.locator('.empty-state-image');
+    this.emptyHint = page.locator('.empty-state').getByText('还没有待办事项，在上方输入框添加一条');
   }
 
   async open(url: string): Promise<void> {
@@ -67,6 +69,11 @@ export class TaskListPage {
 
   tileMain(title: string): Locator {
     return this.tile(title).locator('.tile-main');
+  }
+
+  /** The round completion control at the start of the tile. */
+  doneToggle(title: string): Locator {
+    return this.tile(title).getByRole('checkbox', { name: title, exact: true });
   }
 
   action(title: string, action: TileAction): Locator {
