@@ -12,6 +12,10 @@ export class TaskListPage {
   readonly title: Locator;
   readonly toolbar: Locator;
   readonly emptyImage: Locator;
+  /** The tile of the task open in the editor. */
+  readonly currentTile: Locator;
+  /** What the right pane of the split view says while no page is open there. */
+  readonly emptyPane: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.locator('.task-list-screen');
@@ -22,6 +26,8 @@ export class TaskListPage {
     this.title = page.locator('.task-app-bar .app-bar-title');
     this.toolbar = page.getByRole('toolbar', { name: '批量操作' });
     this.emptyImage = page.locator('.empty-state-image');
+    this.currentTile = page.locator('.swipe-tile').filter({ has: page.locator('[aria-current]') });
+    this.emptyPane = page.locator('.split-side .split-empty');
   }
 
   async open(url: string): Promise<void> {
