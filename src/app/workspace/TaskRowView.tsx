@@ -11,6 +11,7 @@ import { chooseParent } from './MoveToParentDialog.js';
 import { ProgressBar } from '../ui/ProgressBar.js';
 import { SwipeTile, type SwipeAction } from '../ui/SwipeTile.js';
 import type { TaskRow } from './taskQueries.js';
+import { useOpenTaskId } from './openTask.js';
 import { doneMoveDeleteActions, PIN_COLOR } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
 
@@ -72,6 +73,7 @@ function TaskTile(props: {
 }): ReactNode {
   const { task, head, last, depth, progressColor } = props;
   const { state, detailView, selectionMode, selected, onToggleSelected } = props.row;
+  const isOpen = useOpenTaskId() === task.id;
   const progress = detailView ? state.queries.progressOf(task) : undefined;
   const content = firstLine(task.content);
 
@@ -114,7 +116,12 @@ function TaskTile(props: {
     );
   } else {
     main = (
-      <button type="button" className="tile-main" onClick={() => openEditor(task)}>
+      <button
+        type="button"
+        className="tile-main"
+        aria-current={isOpen || undefined}
+        onClick={() => openEditor(task)}
+      >
         <span className="tile-text">{face}</span>
       </button>
     );
