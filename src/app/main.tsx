@@ -30,7 +30,9 @@ import { followStoredAuthCode } from './remote/authCodeFollower.js';
 import { AUTH_CODE_KEY } from './remote/login.js';
 import { RemoteClient } from './remote/remoteClient.js';
 import { AppRoot } from './shell/AppRoot.js';
+import { installBrowserHistory } from './shell/browserHistory.js';
 import { readAsset } from './ui/assets.js';
+import { installSystemBack } from './ui/systemBack.js';
 import './ui/theme.css';
 
 async function startUp(): Promise<void> {
@@ -65,7 +67,9 @@ async function startUp(): Promise<void> {
   registry.register(PLATFORM, platform);
   // 6. The localisation table; nothing is shown before it.
   await loadLocaleTable(readAsset, deviceLocale(navigator.language || 'zh_CN'));
-  // 7. The root.
+  // 7. The root; Escape, the browser's back and forward and the address bar follow its pages.
+  installSystemBack();
+  installBrowserHistory(registry.get(NAVIGATION));
   document.title = appInfo.displayName;
   root.render(<AppRoot platform={platform} environment={environment} />);
 }

@@ -30,6 +30,8 @@ test('the browser client waits out a long outage of its server and resumes witho
     await host.kill();
     const remote = new RemoteModePage(page);
     await expect(remote.banner).toBeVisible({ timeout: 30_000 });
+    // It never gives up, so it counts nothing down.
+    await expect(remote.countdown).toHaveCount(0);
     // Far past the limit after which a phone in remote mode gives up.
     await page.clock.fastForward('04:00');
     await expect(remote.banner).toBeVisible();

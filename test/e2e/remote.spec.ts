@@ -109,6 +109,7 @@ test.describe('remote mode and the browser client', () => {
       // Typed without scheme and with a trailing slash.
       await dialog.connect(`127.0.0.1:${portA}/`);
       await expect(login.screen).toBeVisible();
+      await expect(b.page).toHaveURL(`${hostB.origin}/login`);
       await expect(login.screen.getByRole('heading')).toHaveText('Vantrel待办');
       await expect(login.loginButton).toBeDisabled();
       // The only page left: the back action has nowhere to go.
@@ -123,6 +124,7 @@ test.describe('remote mode and the browser client', () => {
 
       await login.logIn(PASSWORD);
       await expect(b.tile('A 的任务')).toBeVisible();
+      await expect(b.page).toHaveURL(`${hostB.origin}/`);
       await expect(b.tile(WELCOME)).toBeHidden();
       await expect(remoteB.remoteIcon).toBeVisible();
       expect(await remoteB.menuItems()).not.toContain('Vantrel互联');

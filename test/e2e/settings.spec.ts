@@ -333,6 +333,9 @@ test.describe('the split view', () => {
     await home.page.setViewportSize({ width: 480, height: 800 });
     await expect(settings.divider).toHaveCount(0);
     await expect(settings.sidePane).toHaveCount(0);
+    // The open page stays open, now in full over the list.
+    await expect(home.page.locator('.app-shell > .page[data-route="/setting"]')).toBeVisible();
+    await settings.back.click();
     await expect(home.quickAdd).toBeVisible();
 
     await home.tileMain(WELCOME).click();

@@ -83,3 +83,53 @@ describe('NavigationService.navigate', () => {
     expect(routes(nav, 'side')).toEqual([]);
   });
 });
+
+describe('NavigationService.setSidePaneAvailable', () => {
+  const keys = (nav: NavigationService, stack: 'main' | 'side'): string[] =>
+    nav.state[stack].map((p) => p.key);
+
+  it('a narrowed window keeps the pane pages above home, and a widened one gives them back', () => {
+    const nav = new NavigationService();
+    nav.setSidePaneAvailable(true);
+    nav.navigate({ route: '/todo', id: 'a' }, { clearStack: true });
+    nav.navigate({ route: '/todo', id: 'b' });
+    const opened = keys(nav, 'side');
+
+    nav.setSidePaneAvailable(false);
+    expect(routes(nav, 'main')).toEqual(['/', '/todo', '/todo']);
+    expect(keys(nav, 'main').slice(1)).toEqual(opened);
+    // The same pages, not new ones sliding in.
+    expect(nav.state.main.map((p) => p.animate)).toEqual([false, false, false]);
+    expect(routes(nav, 'side')).toEqual([]);
+    // Narrow, a page opens over them; widened, all of them go to the pane in their order.
+    nav.navigate({ route: '/setting' });
+    const all = keys(nav, 'main').slice(1);
+    nav.setSidePaneAvailable(true);
+    expect(routes(nav, 'main')).toEqual(['/']);
+    expect(keys(nav, 'side')).toEqual(all);
+    expect(nav.back()).toBe(true);
+    expect(routes(nav, 'side')).toEqual(['/todo', '/todo']);
+  });
+
+  it('with login alone there is no home to keep pages over', () => {
+    const nav = new NavigationService();
+    nav.setSidePaneAvailable(true);
+    nav.navigate({ route: '/todo', id: 'a' });
+    nav.navigate({ route: '/login' }, { root: true, clearStack: true });
+    nav.setSidePaneAvailable(false);
+    expect(routes(nav, 'main')).toEqual(['/login']);
+    expect(routes(nav, 'side')).toEqual([]);
+    nav.setSidePaneAvailable(true);
+    expect(routes(nav, 'main')).toEqual(['/login']);
+    expect(routes(nav, 'side')).toEqual([]);
+  });
+
+  it('a page over the home layout takes the next page on the main stack, where it is seen', () => {
+    const nav = new NavigationService();
+    nav.setSidePaneAvailable(true);
+    nav.navigate({ route: '/setting' }, { root: true });
+    nav.navigate({ route: '/todo', id: 'a' });
+    expect(routes(nav, 'main')).toEqual(['/', '/setting', '/todo']);
+    expect(routes(nav, 'side')).toEqual([]);
+  });
+});

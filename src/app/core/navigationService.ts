@@ -26,6 +26,11 @@ export interface NavigateOptions {
 
 let pageCounter = 0;
 
+/** A page moved to the other stack is the same page: it does not slide in again. */
+function still(page: PageEntry): PageEntry {
+  return page.animate ? { ...page, animate: false } : page;
+}
+
 /**
  * The two page stacks: the main navigator and the side pane of the wide home layout.
  * Plain and observable, so the rules are testable without a browser.
@@ -57,15 +62,39 @@ export class NavigationService {
     this.changed.emit();
   }
 
-  /** The wide home layout tells whether its side pane exists. */
+  /**
+   * The wide home layout tells whether its side pane exists. Its pages are not closed when it
+   * goes: they move above the home page on the main stack, in the same order and with the same
+   * keys, and back into the pane when it returns, so the back action meets them as before.
+   */
   setSidePaneAvailable(available: boolean): void {
-    if (available === this.snapshot.sidePaneAvailable) return;
-    this.update({ sidePaneAvailable: available, side: available ? this.snapshot.side : [] });
+    const { main, side, sidePaneAvailable } = this.snapshot;
+    if (available === sidePaneAvailable) return;
+    const [home, ...above] = main;
+    if (home.route !== '/') {
+      this.update({ sidePaneAvailable: available, side: available ? side : [] });
+    } else if (available) {
+      // The login page is never drawn in the pane.
+      const end = above.findIndex((p) => p.route === '/login');
+      const moving = end < 0 ? above : above.slice(0, end);
+      this.update({
+        sidePaneAvailable: true,
+        main: [home, ...above.slice(moving.length)],
+        side: [...side, ...moving.map(still)],
+      });
+    } else {
+      this.update({
+        sidePaneAvailable: false,
+        main: [home, ...side.map(still), ...above],
+        side: [],
+      });
+    }
   }
 
   navigate(route: Route, options: NavigateOptions = {}): void {
     const { root = false, clearStack = false } = options;
-    const useSide = !root && this.snapshot.sidePaneAvailable;
+    // While a page covers the home layout its pane cannot be seen, so nothing opens there.
+    const useSide = !root && this.snapshot.sidePaneAvailable && this.snapshot.main.length === 1;
     if (useSide) {
       const entry = NavigationService.entry(route, options.animate !== false);
       this.update({ side: clearStack ? [entry] : [...this.snapshot.side, entry] });

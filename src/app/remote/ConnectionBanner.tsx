@@ -9,26 +9,54 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { toast } from 'sonner';
 import type { RepositoryHub } from '../core/repositoryHub.js';
-import { translate } from '../core/localisation.js';
+import { formatText, translate } from '../core/localisation.js';
 import { ENVIRONMENT, PLATFORM, registry } from '../core/services.js';
 import { WorkspaceContext } from '../shell/workspaceContext.js';
-import { ConnectionWatch } from './connectionWatch.js';
+import { ConnectionWatch, formatRemaining, RETURN_TO_LOCAL_MS } from './connectionWatch.js';
 import { returnToLocal } from './returnToLocal.js';
 import './ConnectionBanner.css';
 
-function leaveRemote(): void {
+function leaveRemote(then?: () => void): void {
   returnToLocal({
     environment: registry.get(ENVIRONMENT),
     platform: registry.get(PLATFORM),
-  }).catch((error: unknown) => console.error(error));
+  })
+    .then(then)
+    .catch((error: unknown) => console.error(error));
+}
+
+/** The limit ran out: back on this device's data, and said so where the rebuilt page shows it. */
+function expire(): void {
+  leaveRemote(() => {
+    const minutes = RETURN_TO_LOCAL_MS / 60_000;
+    toast(formatText(translate('连接已断开超过 %1 分钟，已返回本地数据'), [minutes]));
+  });
+}
+
+/** How long until the page returns to local mode, redrawn every second. */
+function Countdown(props: { watch: ConnectionWatch }): ReactNode {
+  const { watch } = props;
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const remaining = watch.remainingMs;
+  if (remaining === null) return null;
+  return (
+    <p className="connection-banner-countdown">
+      {formatText(translate('将在 %1 后返回本地数据'), [formatRemaining(remaining)])}
+    </p>
+  );
 }
 
 /**
  * The layer over everything while the connection is down. It is a modal dialog, so the page
  * below takes no touches, keys or focus.
  */
-function DisconnectedLayer(): ReactNode {
+function DisconnectedLayer(props: { watch: ConnectionWatch | null }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
   const textId = useId();
 
@@ -61,7 +89,8 @@ function DisconnectedLayer(): ReactNode {
       <p id={textId} className="connection-banner-text">
         {translate('连接断开，尝试重连中...')}
       </p>
-      <button type="button" className="dialog-button" onClick={leaveRemote}>
+      {props.watch !== null && <Countdown watch={props.watch} />}
+      <button type="button" className="dialog-button" onClick={() => leaveRemote()}>
         {translate('关闭连接')}
       </button>
     </dialog>,
@@ -73,11 +102,12 @@ function RemoteConnectionBanner(props: { hub: RepositoryHub }): ReactNode {
   const { hub } = props;
   // One watch per workspace: the hub is fixed for the life of the provider that holds it.
   // The browser client has no local mode to go back to: it keeps trying for as long as it is open.
+  const [returns] = useState(() => registry.get(PLATFORM).kind !== 'web');
   const [watch] = useState(
     () =>
       new ConnectionWatch({
         connected: hub.isConnected ?? true,
-        onExpired: registry.get(PLATFORM).kind === 'web' ? () => undefined : leaveRemote,
+        onExpired: returns ? expire : () => undefined,
       }),
   );
   useEffect(() => {
@@ -93,7 +123,7 @@ function RemoteConnectionBanner(props: { hub: RepositoryHub }): ReactNode {
     (listener) => watch.subscribe(listener),
     () => watch.connected,
   );
-  return connected ? null : <DisconnectedLayer />;
+  return connected ? null : <DisconnectedLayer watch={returns ? watch : null} />;
 }
 
 /**

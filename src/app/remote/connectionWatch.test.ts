@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manualClock.js';
-import { ConnectionWatch, RETURN_TO_LOCAL_MS } from './connectionWatch.js';
+import { ConnectionWatch, formatRemaining, RETURN_TO_LOCAL_MS } from './connectionWatch.js';
 
 function watch(connected?: boolean) {
   const clock = new ManualClock();
@@ -58,5 +58,36 @@ describe('ConnectionWatch', () => {
     expect(disposed.expired).toEqual([]);
     expect(disposed.clock.pending).toBe(0);
     expect(disposed.notified).toEqual([false]);
+  });
+});
+
+describe('the time left before the return', () => {
+  it('counts down from the loss, and is gone once connected or expired', () => {
+    const { w, clock } = watch();
+    expect(w.remainingMs).toBeNull();
+    clock.advance(7_000);
+    w.update(false);
+    expect(w.remainingMs).toBe(RETURN_TO_LOCAL_MS);
+    clock.advance(25_000);
+    w.update(false);
+    expect(w.remainingMs).toBe(RETURN_TO_LOCAL_MS - 25_000);
+    w.update(true);
+    expect(w.remainingMs).toBeNull();
+    w.update(false);
+    clock.advance(RETURN_TO_LOCAL_MS);
+    expect(w.remainingMs).toBeNull();
+  });
+
+  it.each([
+    [180_000, '3:00'],
+    [155_000, '2:35'],
+    [154_001, '2:35'],
+    [60_000, '1:00'],
+    [9_500, '0:10'],
+    [1, '0:01'],
+    [0, '0:00'],
+    [-5, '0:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatRemaining(ms)).toBe(text);
   });
 });

@@ -20,6 +20,7 @@ export interface ConnectionWatchOptions {
 export class ConnectionWatch {
   private value: boolean;
   private timer: Timer | undefined;
+  private deadline: number | undefined;
   private disposed = false;
   private readonly changed = new Emitter();
   private readonly clock: Clock;
@@ -34,6 +35,12 @@ export class ConnectionWatch {
 
   get connected(): boolean {
     return this.value;
+  }
+
+  /** While the limit runs, the time left of it in ms; otherwise null. */
+  get remainingMs(): number | null {
+    if (this.timer === undefined || this.deadline === undefined) return null;
+    return Math.max(0, this.deadline - this.clock.now());
   }
 
   /** Feeds a report of the connected notification. */
@@ -60,9 +67,16 @@ export class ConnectionWatch {
   }
 
   private arm(): void {
+    this.deadline = this.clock.now() + RETURN_TO_LOCAL_MS;
     this.timer = this.clock.after(RETURN_TO_LOCAL_MS, () => {
       this.timer = undefined;
       if (!this.disposed) this.onExpired();
     });
   }
+}
+
+/** Time left as minutes and seconds ("2:35"), the seconds rounded up so 0:00 means now. */
+export function formatRemaining(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -1,13 +1,15 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { PageEntry } from '../core/navigationService.js';
 import { NAVIGATION, registry } from '../core/services.js';
 import { PageContext } from './pageContext.js';
+import { usePageFocus } from './pageFocus.js';
 import { routePage } from './routes.js';
-import { installSystemBack } from '../ui/systemBack.js';
 import { WorkspaceShell } from './WorkspaceShell.js';
 
 function MainPage(props: { entry: PageEntry; top: boolean; below: boolean }): ReactNode {
   const { entry, top, below } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  usePageFocus(ref, entry);
   const page = (
     <PageContext.Provider value={{ entry, stack: 'main', hasPageBelow: below }}>
       {routePage(entry, 'main')}
@@ -15,6 +17,7 @@ function MainPage(props: { entry: PageEntry; top: boolean; below: boolean }): Re
   );
   return (
     <div
+      ref={ref}
       className={`page${entry.animate ? ' page-animate' : ''}`}
       style={{ display: top ? undefined : 'none' }}
       data-route={entry.route}
@@ -28,7 +31,6 @@ function MainPage(props: { entry: PageEntry; top: boolean; below: boolean }): Re
 export function AppShell(): ReactNode {
   const nav = registry.get(NAVIGATION);
   const snapshot = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
-  useEffect(() => installSystemBack(), []);
   return (
     <div className="app-shell" key={snapshot.generation}>
       {snapshot.main.map((entry, i) => (

@@ -20,21 +20,11 @@ export function systemBack(): void {
   registry.get(NAVIGATION).back();
 }
 
-/** The browser's back button and the Escape key act as the system back. */
+/** The Escape key acts as the system back; the browser's back button comes through its history. */
 export function installSystemBack(): () => void {
-  const marker = { vantrel: true };
-  history.pushState(marker, '');
-  const onPop = (): void => {
-    history.pushState(marker, '');
-    systemBack();
-  };
   const onKey = (ev: KeyboardEvent): void => {
     if (ev.key === 'Escape' && !ev.defaultPrevented) systemBack();
   };
-  window.addEventListener('popstate', onPop);
   window.addEventListener('keydown', onKey);
-  return () => {
-    window.removeEventListener('popstate', onPop);
-    window.removeEventListener('keydown', onKey);
-  };
+  return () => window.removeEventListener('keydown', onKey);
 }

@@ -14,6 +14,7 @@ import { translate } from '../core/localisation.js';
 import type { PageEntry } from '../core/navigationService.js';
 import { NAVIGATION, PLATFORM, registry } from '../core/services.js';
 import { PageContext } from '../shell/pageContext.js';
+import { usePageFocus } from '../shell/pageFocus.js';
 import { useWorkspaceView } from '../shell/workspaceContext.js';
 import {
   clampDivider,
@@ -31,11 +32,14 @@ import './SplitView.css';
 /** How far one arrow key press moves the divider, in pixels. */
 const KEY_STEP = 10;
 
-/** The width of the view, before the first paint and on every resize; 0 while it is hidden. */
+/**
+ * The width of the view, before the first paint and on every resize. It fills the shell that
+ * holds the pages, and the shell is measured, so a view hidden under a page knows it too.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
-    const el = ref.current;
+    const el = ref.current?.closest<HTMLElement>('.app-shell') ?? ref.current;
     if (!el) return;
     setWidth(el.getBoundingClientRect().width);
     const observer = new ResizeObserver((entries) => {
@@ -54,8 +58,11 @@ function SidePage(props: {
   page: ReactNode;
 }): ReactNode {
   const { entry, top, below, page } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  usePageFocus(ref, entry);
   return (
     <div
+      ref={ref}
       className={`page side-page${entry.animate ? ' page-animate' : ''}`}
       style={{ display: top ? undefined : 'none' }}
       data-route={entry.route}
@@ -82,8 +89,6 @@ export function SplitView(props: SplitViewProps): ReactNode {
   const nav = registry.get(NAVIGATION);
   const navigation = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const rootRef = useRef<HTMLDivElement>(null);
-  // A hidden home page (a page above it on the main stack) measures 0 and has no side pane,
-  // so nothing opens where it cannot be seen.
   const width = useWidth(rootRef);
   const wide = width >= SPLIT_MIN_WINDOW;
 
@@ -105,10 +110,11 @@ export function SplitView(props: SplitViewProps): ReactNode {
     if (next !== valueRef.current) store(next);
   };
 
-  useEffect(() => {
+  // Before the paint: the pages of the pane move to the other stack within the same frame.
+  useLayoutEffect(() => {
     nav.setSidePaneAvailable(wide);
   }, [nav, wide]);
-  useEffect(() => () => nav.setSidePaneAvailable(false), [nav]);
+  useLayoutEffect(() => () => nav.setSidePaneAvailable(false), [nav]);
 
   // After every drawn frame: a window resize may have put a stored fraction out of range. The
   // narrow layout has no divider, so it leaves the value alone.
@@ -177,7 +183,11 @@ export function SplitView(props: SplitViewProps): ReactNode {
             <div className="split-divider-line" />
           </div>
           <div className="split-side">
-            {side.length === 0 && <div className="page split-empty" />}
+            {side.length === 0 && (
+              <div className="page split-empty">
+                <p className="split-empty-text">{translate('选择一个待办查看详情')}</p>
+              </div>
+            )}
             {side.map((entry, i) => (
               <SidePage
                 key={entry.key}

@@ -27,7 +27,9 @@ import { onSystemBack } from '../ui/systemBack.js';
 import { useWorkspace } from '../shell/workspaceContext.js';
 import { CategoryChip } from './CategoryChip.js';
 import { dragAnnouncements, dragInstructions } from './dragAnnouncements.js';
-import { FollowedInput, FollowedTextArea } from '../ui/FollowedField.js';
+import { editorMenuItems } from './editorMenu.js';
+import { EditorTitleField } from './EditorTitleField.js';
+import { FollowedTextArea } from '../ui/FollowedField.js';
 import { formatDetailDate } from './formatDate.js';
 import { chooseParent } from './MoveToParentDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
@@ -234,18 +236,14 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
   ) : (
     <header className={`app-bar editor-app-bar${page.hasPageBelow ? ' has-back' : ''}`}>
       {page.hasPageBelow && <BackButton page={page} />}
-      <FollowedInput
-        className="editor-title"
-        value={task.title}
-        onText={(text) => state.setTitle(task, text)}
-        placeholder={translate('标题')}
-        aria-label={translate('标题')}
-        enterKeyHint="done"
-      />
+      <EditorTitleField value={task.title} onText={(text) => state.setTitle(task, text)} />
       <OverflowMenu
         label="编辑菜单"
         items={[
-          { label: '批量操作', run: () => setEditorSelection(true) },
+          ...editorMenuItems(state, task, {
+            select: () => setEditorSelection(true),
+            close: () => registry.get(NAVIGATION).pop(page.entry.key),
+          }),
           ...attachmentMenuItems(state, task.id),
         ]}
       />

@@ -13,6 +13,7 @@ import { endMultiClick } from '../ui/multiClickGuard.js';
 import { ProgressBar } from '../ui/ProgressBar.js';
 import { SwipeTile, type SwipeAction } from '../ui/SwipeTile.js';
 import type { TaskRow } from './taskQueries.js';
+import { useOpenTaskId } from './openTask.js';
 import { doneMoveDeleteActions, PIN_COLOR } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
 
@@ -77,6 +78,7 @@ function TaskTile(props: {
 }): ReactNode {
   const { task, head, dated, depth, progressColor } = props;
   const { state, detailView, selectionMode, selected, onToggleSelected } = props.row;
+  const isOpen = useOpenTaskId() === task.id;
   const progress = detailView ? state.queries.progressOf(task) : undefined;
   const content = firstLine(task.content);
 
@@ -119,7 +121,13 @@ function TaskTile(props: {
     );
   } else {
     main = (
-      <button type="button" className="tile-main" data-swipe-home onClick={() => openEditor(task)}>
+      <button
+        type="button"
+        className="tile-main"
+        data-swipe-home
+        aria-current={isOpen || undefined}
+        onClick={() => openEditor(task)}
+      >
         <span className="tile-text">{face}</span>
       </button>
     );

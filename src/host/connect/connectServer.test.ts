@@ -69,6 +69,8 @@ describe('routes', () => {
     ['POST', '/api/n1/todo', 404, 'Route not found'],
     ['GET', '/info', 404, 'not found'],
     ['GET', '/missing.html', 404, 'not found'],
+    ['GET', '/todo', 404, 'not found'],
+    ['GET', '/todo/a/b', 404, 'not found'],
     // The file routes come later; until then they are unknown paths.
     ['POST', '/file/upload', 404, 'Route not found'],
     ['POST', '/file/remove', 404, 'Route not found'],
@@ -430,6 +432,10 @@ describe('web client', () => {
     ['/assets/assets/locale_en.json', '{"取消":"Cancel"}', 'application/json'],
     ['/LICENSE', 'license', 'text/html;charset=UTF-8'],
     ['/notes.xyz', 'notes', 'text/html;charset=UTF-8'],
+    // A page's own address loads the client.
+    ['/todo/aB3_-x', '<!doctype html><title>web</title>', 'text/html;charset=UTF-8'],
+    ['/setting', '<!doctype html><title>web</title>', 'text/html;charset=UTF-8'],
+    ['/login', '<!doctype html><title>web</title>', 'text/html;charset=UTF-8'],
   ])('serves %s', async (path, body, type) => {
     const s = await serve();
     const res = await http(s.port, path);

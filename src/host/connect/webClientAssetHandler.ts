@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
+import { isPagePath } from '../../shared/pagePath.js';
 import { findPackageRoot } from '../core/packageRoot.js';
 import type { ConnectRequest } from './connectRequest.js';
 import { assetContentType } from '../http/mediaTypes.js';
@@ -31,7 +32,8 @@ export class WebClientAssetHandler {
   }
 
   async handle(request: ConnectRequest, matchedPath: string): Promise<Reply> {
-    const key = assetKeyOf(matchedPath);
+    // A page's own address (a reload, a shared link) loads the client, which opens the page.
+    const key = isPagePath(`/${matchedPath}`) ? 'assets/web/index.html' : assetKeyOf(matchedPath);
     const bytes = key === null ? null : await this.load(key);
     if (key === null || bytes === null) return textReply(404, NOT_FOUND);
     const etag = createHash('md5').update(bytes).digest('hex');

@@ -154,6 +154,11 @@ describe('session', () => {
     expect(reply.headers.location).toBe(location);
   });
 
+  it('keeps the page of a shared link through the token handover', async () => {
+    const first = await get(`/todo/aB3?session=${server.token.value}`);
+    expect([first.status, first.headers.location]).toEqual([303, '/todo/aB3']);
+  });
+
   it('sets no cookie for a wrong token in the URL', async () => {
     const reply = await get('/?session=wrong');
     expect(reply.status).toBe(403);
@@ -199,8 +204,23 @@ describe('static files', () => {
     expect(reply.headers['cache-control']).toBeUndefined();
   });
 
+  it.each(['/todo/aB3_-x', '/todo/a%20b', '/setting', '/login'])(
+    'answers the page address %s with the app, under the session only',
+    async (path) => {
+      const page = await get(path, { cookie });
+      expect([page.status, page.body]).toEqual([200, '<!doctype html><title>app</title>']);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect((await get(path)).status).toBe(403);
+    },
+  );
+
   it.each([
     '/nope.js',
+    '/nope',
+    '/todo',
+    '/todo/a/b',
+    '/setting/x',
     '/static',
     '/static/',
     '/assets/assets/missing.json',

@@ -8,6 +8,7 @@ import { resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared/bridge.js';
 import { Emitter } from '../../shared/emitter.js';
+import { isPagePath } from '../../shared/pagePath.js';
 import { mediaTypeOf } from '../http/mediaTypes.js';
 import { plainReply } from '../http/plainReply.js';
 import { findPackageRoot } from '../core/packageRoot.js';
@@ -243,7 +244,8 @@ export class UiServer {
   ): Promise<void> {
     let file: string | null;
     let isIndex = false;
-    if (pathname === '/' || pathname === '/index.html') {
+    // A page's own address (a reload, a shared link) loads the app, which opens the page.
+    if (pathname === '/index.html' || isPagePath(pathname)) {
       file = resolve(this.webRoot, 'index.html');
       isIndex = true;
     } else if (pathname.startsWith(PACKAGED_ASSETS_PREFIX)) {

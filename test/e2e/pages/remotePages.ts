@@ -77,11 +77,21 @@ export class RemoteModePage {
   readonly remoteIcon: Locator;
   readonly banner: Locator;
   readonly closeConnection: Locator;
+  /** The banner's time left before the page returns to its own data. */
+  readonly countdown: Locator;
 
   constructor(readonly page: Page) {
     this.remoteIcon = page.getByRole('button', { name: '远程连接' });
     this.banner = page.getByRole('alertdialog', { name: '连接断开，尝试重连中...' });
     this.closeConnection = this.banner.getByRole('button', { name: '关闭连接' });
+    this.countdown = this.banner.getByText(/^将在 \d+:\d\d 后返回本地数据$/);
+  }
+
+  /** The seconds the countdown shows. */
+  async secondsLeft(): Promise<number> {
+    const m = /(\d+):(\d\d)/.exec((await this.countdown.textContent()) ?? '');
+    if (m === null) throw new Error('no countdown shown');
+    return Number(m[1]) * 60 + Number(m[2]);
   }
 
   /** The labels of the overflow menu, read by opening and closing it. */

@@ -2,6 +2,8 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 export type SubTaskAction = 'done' | 'move' | 'delete';
 
+export type EditorMenuItem = '批量操作' | '完成' | '标记未完成' | '置顶' | '取消置顶' | '删除';
+
 /** One arrow key of a keyboard drag and the item the drag is over after it. */
 export interface KeyStep {
   key: 'ArrowUp' | 'ArrowDown';
@@ -133,9 +135,33 @@ export class TaskEditorPage {
     await expect(grip).not.toHaveAttribute('aria-pressed', 'true');
   }
 
-  async menu(item: '批量操作'): Promise<void> {
+  async menu(item: EditorMenuItem): Promise<void> {
     await this.menuButton.click();
-    await this.page.getByRole('menuitem', { name: item }).click();
+    await this.page.getByRole('menuitem', { name: item, exact: true }).click();
+  }
+
+  /** The labels of the overflow menu, read by opening and closing it. */
+  async menuItems(): Promise<string[]> {
+    await this.menuButton.click();
+    const items = await this.page.getByRole('menuitem').allTextContents();
+    await this.page.keyboard.press('Escape');
+    await expect(this.page.getByRole('menu')).toBeHidden();
+    return items;
+  }
+
+  /** The id of the task shown. */
+  async taskId(): Promise<string> {
+    const id = await this.root.locator('.task-editor').getAttribute('data-task-id');
+    if (id === null) throw new Error('no task shown');
+    return id;
+  }
+
+  /** The caret or selection of the focused title: start, end. */
+  titleSelection(): Promise<[number, number]> {
+    return this.title.evaluate((el) => {
+      const field = el as HTMLTextAreaElement;
+      return [field.selectionStart, field.selectionEnd];
+    });
   }
 
   selectBox(title: string): Locator {

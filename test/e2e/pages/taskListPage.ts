@@ -13,6 +13,10 @@ export class TaskListPage {
   readonly toolbar: Locator;
   readonly emptyImage: Locator;
   readonly emptyHint: Locator;
+  /** The tile of the task open in the editor. */
+  readonly currentTile: Locator;
+  /** What the right pane of the split view says while no page is open there. */
+  readonly emptyPane: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.locator('.task-list-screen');
@@ -24,6 +28,8 @@ export class TaskListPage {
     this.toolbar = page.getByRole('toolbar', { name: '批量操作' });
     this.emptyImage = page.locator('.empty-state-image');
     this.emptyHint = page.locator('.empty-state').getByText('还没有待办事项，在上方输入框添加一条');
+    this.currentTile = page.locator('.swipe-tile').filter({ has: page.locator('[aria-current]') });
+    this.emptyPane = page.locator('.split-side .split-empty');
   }
 
   async open(url: string): Promise<void> {
