@@ -76,7 +76,8 @@ test('texts on tinted, done and swiped rows, and the quick-add placeholder, reac
   await screenshot(page, 'rows-tinted-swiped-1280.png');
 
   await page.setViewportSize({ width: 414, height: 800 });
-  await home.reload();
+  // The home screen itself, not the page a reload would reopen.
+  await home.open(new URL('/', page.url()).href);
   await home.swipeOpen('工作的任务');
   await screenshot(page, 'rows-tinted-swiped-414.png');
   await home.tapTile('工作的任务');

@@ -17,7 +17,14 @@ test('the editor menu completes, reopens, pins, unpins and deletes its own task'
   await home.addTask('菜单任务');
   await home.tileMain('菜单任务').click();
   await editor.shows('菜单任务');
-  expect(await editor.menuItems()).toEqual(['批量操作', '完成', '置顶', '删除']);
+  expect(await editor.menuItems()).toEqual([
+    '批量操作',
+    '完成',
+    '置顶',
+    '删除',
+    '上传附件',
+    '附件管理',
+  ]);
 
   await editor.menu('置顶');
   await expect(home.tile('菜单任务').locator('.tile-pin')).toBeVisible();
@@ -31,7 +38,14 @@ test('the editor menu completes, reopens, pins, unpins and deletes its own task'
   await expect(home.tile('菜单任务')).toBeHidden();
   await expect.poll(() => stored()?.done).toBe(true);
   await editor.shows('菜单任务');
-  expect(await editor.menuItems()).toEqual(['批量操作', '标记未完成', '置顶', '删除']);
+  expect(await editor.menuItems()).toEqual([
+    '批量操作',
+    '标记未完成',
+    '置顶',
+    '删除',
+    '上传附件',
+    '附件管理',
+  ]);
   await editor.menu('标记未完成');
   await expect(home.tile('菜单任务')).toBeVisible();
   await expect.poll(() => stored()?.done).toBe(false);
@@ -54,7 +68,7 @@ test('the editor menu completes, reopens, pins, unpins and deletes its own task'
   await home.tileMain(WELCOME).click();
   await editor.row('使用指南').getByRole('button', { name: '打开 使用指南' }).click();
   await editor.shows('使用指南');
-  expect(await editor.menuItems()).toEqual(['批量操作', '完成', '删除']);
+  expect(await editor.menuItems()).toEqual(['批量操作', '完成', '删除', '上传附件', '附件管理']);
 });
 
 test('a long title wraps over lines instead of being cut, and Enter adds no line', async ({
