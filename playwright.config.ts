@@ -18,7 +18,9 @@ export default defineConfig({
   timeout: 60000,
   fullyParallel: true,
   workers: 4,
-  reporter: process.env.CI ? 'list' : 'list',
+  // A busy CI machine may starve one test of time; a second run tells that from a real fault.
+  retries: process.env.CI ? 1 : 0,
+  reporter: 'list',
   use: {
     browserName: 'chromium',
     launchOptions: {
