@@ -64,7 +64,8 @@ async function startUp(): Promise<void> {
   registry.register(ENVIRONMENT, environment);
   registry.register(PLATFORM, platform);
   // 6. The localisation table; nothing is shown before it.
-  await loadLocaleTable(readAsset, deviceLocale(navigator.language || 'zh_CN'));
+  const tableLocale = await loadLocaleTable(readAsset, deviceLocale(navigator.language || 'zh_CN'));
+  if (tableLocale !== null) document.documentElement.lang = tableLocale;
   // 7. The root.
   document.title = appInfo.displayName;
   root.render(<AppRoot platform={platform} environment={environment} />);
