@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { webAppManifestFiles } from './scripts/webAppManifest.js';
 
 const assetsRoot = 'assets';
 
@@ -34,11 +35,33 @@ function assetManifest(): Plugin {
   };
 }
 
+/** Adds the web app manifest and its icons beside index.html, made at build time. */
+function webAppManifest(): Plugin {
+  return {
+    name: 'web-app-manifest',
+    generateBundle() {
+      for (const [fileName, source] of webAppManifestFiles()) {
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+    configureServer(server) {
+      const files = webAppManifestFiles();
+      server.middlewares.use((req, res, next) => {
+        const file = files.get((req.url ?? '').replace(/^\/|[?#].*$/g, ''));
+        if (file === undefined) return next();
+        const json = typeof file === 'string';
+        res.setHeader('content-type', json ? 'application/manifest+json' : 'image/png');
+        res.end(file);
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/app',
   base: './',
   publicDir: false,
-  plugins: [react(), assetManifest()],
+  plugins: [react(), assetManifest(), webAppManifest()],
   build: {
     outDir: '../../assets/web',
     emptyOutDir: true,

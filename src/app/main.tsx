@@ -66,7 +66,8 @@ async function startUp(): Promise<void> {
   registry.register(ENVIRONMENT, environment);
   registry.register(PLATFORM, platform);
   // 6. The localisation table; nothing is shown before it.
-  await loadLocaleTable(readAsset, deviceLocale(navigator.language || 'zh_CN'));
+  const tableLocale = await loadLocaleTable(readAsset, deviceLocale(navigator.language || 'zh_CN'));
+  if (tableLocale !== null) document.documentElement.lang = tableLocale;
   // 7. The root; Escape, the browser's back and forward and the address bar follow its pages.
   installSystemBack();
   installBrowserHistory(registry.get(NAVIGATION));

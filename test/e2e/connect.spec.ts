@@ -167,7 +167,7 @@ for (const viewport of [
       await expect(connect.panel).not.toContainText('电池');
       await expect(connect.failure).toBeHidden();
       await connect.expectTone('running');
-      await expect(connect.button).toHaveCSS('color', 'rgb(101, 118, 231)');
+      await expect(connect.button).toHaveCSS('color', 'rgb(65, 87, 225)');
       // The listed port serves the protocol.
       expect(await postInfo(port)).toEqual({ status: 200, body: 'todo 1.0' });
 
@@ -228,7 +228,7 @@ test.describe('wide window', () => {
       await expect(connect.panel.getByText('服务未在监听', { exact: true })).toBeVisible();
       await expect(connect.rows).toHaveCount(0);
       await connect.expectTone('error');
-      await expect(connect.button).toHaveCSS('color', 'rgb(229, 57, 59)');
+      await expect(connect.button).toHaveCSS('color', 'rgb(211, 47, 47)');
       await screenshot(page, 'connect-failed-1280.png');
 
       // Kept in the background, it stays failed and shows the same view again.

@@ -15,6 +15,13 @@ describe('locale table choice', () => {
     ['zh_CN', ['assets/locale_zh.json'], 'assets/locale_zh.json'],
     ['en_US', ['assets/locale_en.json', 'assets/locale_en_US.json'], 'assets/locale_en_US.json'],
     ['fr_FR', ['assets/locale_en.json'], null],
+    ['en_GB', ['assets/locale_en.json', 'assets/locale_zh.json'], 'assets/locale_en.json'],
+    [
+      'zh_Hant_TW',
+      ['assets/locale_zh_Hant.json', 'assets/locale_zh.json'],
+      'assets/locale_zh_Hant.json',
+    ],
+    ['zh_TW', ['assets/locale_zh_Hant.json'], null],
     ['en_US', ['assets/images/locale_en.json'], null],
   ])('%s from %j → %s', (locale, names, expected) => {
     expect(chooseLocaleAsset(names, locale)).toBe(expected);
@@ -24,6 +31,11 @@ describe('locale table choice', () => {
     ['zh-CN', 'zh_CN'],
     ['zh_CN.UTF-8', 'zh_CN'],
     ['en', 'en'],
+    ['en-us', 'en_US'],
+    ['EN', 'en'],
+    ['en_GB', 'en_GB'],
+    ['de_DE@euro', 'de_DE'],
+    ['zh-hant-tw', 'zh_Hant_TW'],
   ])('device locale %s → %s', (name, expected) => {
     expect(deviceLocale(name)).toBe(expected);
   });
@@ -44,7 +56,7 @@ describe('translate and formatText', () => {
 
   it('uses the table, falls back to the source text, and formats after translating', async () => {
     expect(translate('确定')).toBe('确定');
-    await loadLocaleTable(read, 'en_US');
+    expect(await loadLocaleTable(read, 'en_US')).toBe('en');
     expect(translate('确定')).toBe('OK');
     expect(translate('取消')).toBe('取消');
     expect(formatText(translate('%1 事项已选中'), [3])).toBe('3 selected');

@@ -2,6 +2,7 @@ import { isJsonObject } from '../../shared/json.js';
 
 let localeTable: ReadonlyMap<string, string> = new Map();
 let tableLoaded = false;
+let tableLocale: string | null = null;
 
 /** The table entry for a source text, or the text itself. */
 export function translate(text: string): string {
@@ -17,19 +18,36 @@ export function formatText(template: string, values: readonly unknown[]): string
   return out;
 }
 
-/** Platform locale name ("zh-CN", "zh_CN.UTF-8") → "zh_CN". */
+/**
+ * Platform locale name ("zh-CN", "zh_CN.UTF-8", "en-us", "de_DE@euro") → "zh_CN", "en_US",
+ * "de_DE": the language in lower case, a region in upper case, a script capitalised, so that
+ * the name matches a table's and its language part the language's own table.
+ */
 export function deviceLocale(name: string): string {
-  return name.split('.')[0].replace(/-/g, '_');
+  const [language = '', ...rest] = name.split(/[.@]/)[0].split(/[-_]/);
+  const parts = rest.map((part) =>
+    part.length === 4 ? part[0].toUpperCase() + part.slice(1).toLowerCase() : part.toUpperCase(),
+  );
+  return [language.toLowerCase(), ...parts].join('_');
 }
 
-/** Picks the table asset for a locale from the manifest's member names, or none. */
+/**
+ * Picks the table asset for a locale from the manifest's member names, or none: the locale's
+ * own table, else the one of the locale less its last part, and so on down to the language.
+ */
 export function chooseLocaleAsset(assetNames: readonly string[], locale: string): string | null {
-  const kept = assetNames.filter((n) => n.startsWith('assets/locale'));
-  const exact = `assets/locale_${locale}.json`;
-  if (kept.includes(exact)) return exact;
-  const language = `assets/locale_${locale.split('_')[0]}.json`;
-  if (kept.includes(language)) return language;
+  const kept = new Set(assetNames.filter((n) => n.startsWith('assets/locale')));
+  const parts = locale.split('_');
+  for (let n = parts.length; n > 0; n--) {
+    const name = `assets/locale_${parts.slice(0, n).join('_')}.json`;
+    if (kept.has(name)) return name;
+  }
   return null;
+}
+
+/** The locale a table asset is for: "assets/locale_en_GB.json" → "en-GB". */
+function assetLocale(asset: string): string {
+  return asset.replace(/^assets\/locale_|\.json$/g, '').replace(/_/g, '-');
 }
 
 export function parseLocaleTable(text: string): Map<string, string> {
@@ -45,22 +63,28 @@ export function parseLocaleTable(text: string): Map<string, string> {
 
 /**
  * Loads the table once per process. `readAsset` reads an asset by key as text; the manifest is
- * "AssetManifest.json". A malformed manifest or table fails start-up.
+ * "AssetManifest.json". A malformed manifest or table fails start-up. Gives the language tag of
+ * the table in use ("en"), or null where the source texts are shown.
  */
 export async function loadLocaleTable(
   readAsset: (key: string) => Promise<string>,
   locale: string,
-): Promise<void> {
-  if (tableLoaded) return;
+): Promise<string | null> {
+  if (tableLoaded) return tableLocale;
   const manifest: unknown = JSON.parse(await readAsset('AssetManifest.json'));
   if (!isJsonObject(manifest)) throw new TypeError('Asset manifest must be a JSON object');
   const asset = chooseLocaleAsset(Object.keys(manifest), locale);
-  if (asset) localeTable = parseLocaleTable(await readAsset(asset));
+  if (asset) {
+    localeTable = parseLocaleTable(await readAsset(asset));
+    tableLocale = assetLocale(asset);
+  }
   tableLoaded = true;
+  return tableLocale;
 }
 
 /** For tests: forget the loaded table. */
 export function resetLocaleTable(): void {
   localeTable = new Map();
   tableLoaded = false;
+  tableLocale = null;
 }

@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { translate } from '../core/localisation.js';
+import { formatText, translate } from '../core/localisation.js';
 import { APP_INFO, ENVIRONMENT, NAVIGATION, registry } from '../core/services.js';
 import { usePage } from '../shell/pageContext.js';
 import { useWorkspace } from '../shell/workspaceContext.js';
@@ -138,7 +138,7 @@ function openExternal(url: string): void {
 function AboutSection(): ReactNode {
   const appInfo = registry.get(APP_INFO);
   return (
-    <SettingsSection title={translate('关于') + appInfo.displayName}>
+    <SettingsSection title={formatText(translate('关于%1'), [appInfo.displayName])}>
       <SettingsRow title="版本号" value={appInfo.version} />
       {REGISTRATION_NUMBER !== '' && <SettingsRow title="备案号" value={REGISTRATION_NUMBER} />}
       {WEBSITE_URL !== '' && (

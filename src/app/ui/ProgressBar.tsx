@@ -22,7 +22,7 @@ export function ProgressBar(props: ProgressBarProps): ReactNode {
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
       aria-label={translate('进度')}
-      style={trackColor === undefined ? undefined : { background: trackColor }}
+      style={trackColor === undefined ? undefined : { ['--progress-track' as string]: trackColor }}
     >
       <div
         className={`progress-bar-fill ${className}-fill`}

@@ -77,7 +77,9 @@ function quickAdd(state: WorkspaceState, title: string): void {
   const task = state.addTopLevelTask(title);
   if (task === undefined || listsQuickAdded(state.currentCategory.id)) return;
   const filedIn = state.queries.entryById(task.category);
-  toast(formatText(translate('已添加到%1'), [translate(filedIn?.name ?? '')]));
+  toast(
+    formatText(translate('已添加到%1'), [filedIn === undefined ? '' : translate(filedIn.name)]),
+  );
 }
 
 /** Measures the screen's own area, before the first paint and on every resize. */

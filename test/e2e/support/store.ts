@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { Category } from '../../../src/shared/category.js';
 import type { Setting } from '../../../src/shared/setting.js';
 import type { Todo } from '../../../src/shared/todo.js';
 
@@ -53,7 +54,7 @@ export function freePort(): Promise<number> {
 /** Writes records straight into a data directory's todo.db, as the host's store lays them out. */
 export function writeRecords(
   dataDir: string,
-  records: { type: string; record: Setting | Todo }[],
+  records: { type: string; record: Setting | Todo | Category }[],
 ): void {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'todo.db'));

@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+import { SettingsPage } from './pages/settingsPage.js';
+import { TaskEditorPage } from './pages/taskEditorPage.js';
+import { TaskListPage } from './pages/taskListPage.js';
+import { lowContrast, paintedTexts, type PaintedText } from './support/contrast.js';
+import { startHost, type RunningHost } from './support/host.js';
+import { LEAD_TASK, writeSampleWorkspace } from './support/sampleWorkspace.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const COLOR_NAMES = ['红', '粉', '紫', '靛', '蓝', '青', '蓝绿', '绿', '橙', '棕', '蓝灰'];
+
+/** Kept with the test's results, to be looked at. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const path = test.info().outputPath(name);
+  await page.screenshot({ path });
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+/** The painted text of the element with that class, the first one found. */
+function paintedAt(texts: readonly PaintedText[], className: string): PaintedText {
+  const found = texts.find((t) => t.where.split(' ').includes(className));
+  if (!found) throw new Error(`no text at .${className} among ${texts.length}`);
+  return found;
+}
+
+test.describe('the light and dark themes', () => {
+  let host: RunningHost;
+  let dir: string;
+
+  test.beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-theme-'));
+    writeSampleWorkspace(dir, {
+      category: (i) => `${COLOR_NAMES[i]}色分类`,
+      task: (i) => `${COLOR_NAMES[i]}色分类的事项`,
+    });
+    host = await startHost({ dataDir: dir });
+  });
+
+  test.afterEach(async () => {
+    await host.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`${scheme}: the main screen, the editor and the settings are readable`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({
+        colorScheme: scheme,
+        viewport: { width: 1280, height: 800 },
+      });
+      const page = await context.newPage();
+      const home = new TaskListPage(page);
+      await home.open(host.url);
+      await expect(home.rowTitles).toHaveCount(12);
+      // Away from every row, so no hover hides a date.
+      await page.mouse.move(1270, 790);
+      // The rows' own colours over a category tint in the light theme are set with the rows.
+      const skip = scheme === 'light' ? '.task-row' : null;
+
+      const screens: [string, string, () => Promise<void>][] = [
+        ['main', 'app-bar-title', async () => {}],
+        [
+          'editor',
+          'editor-title',
+          async () => {
+            await home.tile(LEAD_TASK).click();
+            await expect(new TaskEditorPage(page).title).toHaveValue(LEAD_TASK);
+          },
+        ],
+        [
+          'settings',
+          'settings-row-title',
+          async () => {
+            await new SettingsPage(page).open();
+          },
+        ],
+      ];
+      for (const [name, heading, open] of screens) {
+        await test.step(name, async () => {
+          await open();
+          await page.mouse.move(1270, 790);
+          const texts = await paintedTexts(page, skip);
+          expect(lowContrast(texts), `${scheme} ${name}`).toEqual([]);
+          const { ink, ground } = paintedAt(texts, heading);
+          if (scheme === 'dark') {
+            expect({ ink: ink > 0.6, ground: ground < 0.03 }).toEqual({ ink: true, ground: true });
+          } else {
+            expect({ ink: ink < 0.05, ground: ground > 0.85 }).toEqual({ ink: true, ground: true });
+          }
+          await screenshot(page, `${scheme}-${name}.png`);
+        });
+      }
+      await context.close();
+    });
+  }
+});
