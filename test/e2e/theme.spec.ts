@@ -57,8 +57,6 @@ test.describe('the light and dark themes', () => {
       await expect(home.rowTitles).toHaveCount(12);
       // Away from every row, so no hover hides a date.
       await page.mouse.move(1270, 790);
-      // The rows' own colours over a category tint in the light theme are set with the rows.
-      const skip = scheme === 'light' ? '.task-row' : null;
 
       const screens: [string, string, () => Promise<void>][] = [
         ['main', 'app-bar-title', async () => {}],
@@ -82,7 +80,7 @@ test.describe('the light and dark themes', () => {
         await test.step(name, async () => {
           await open();
           await page.mouse.move(1270, 790);
-          const texts = await paintedTexts(page, skip);
+          const texts = await paintedTexts(page);
           expect(lowContrast(texts), `${scheme} ${name}`).toEqual([]);
           const { ink, ground } = paintedAt(texts, heading);
           if (scheme === 'dark') {

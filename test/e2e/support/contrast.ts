@@ -174,10 +174,12 @@ export function textContrast(target: Locator, pseudo?: '::placeholder'): Promise
       const style = getComputedStyle(el);
       opacity *= Number(style.opacity);
       const image = style.backgroundImage;
-      if (image !== 'none') {
-        const stops = colours(image);
+      // One layer per image, the first one on top.
+      for (const layer of image.split(/,\s*(?=linear-gradient|none)/)) {
+        if (layer === 'none') continue;
+        const stops = colours(layer);
         if (stops.some((s) => s.join() !== stops[0].join())) {
-          throw new Error(`not a flat tint: ${image}`);
+          throw new Error(`not a flat tint: ${layer}`);
         }
         if (stops.length > 0) layers.push(stops[0]);
       }
