@@ -147,7 +147,8 @@ describe('command line entry', () => {
     const load = async (executor: DataExecutor, collection: string) =>
       (await executor.execute({ action: 'load', collection, params: null }, 'test')).data;
 
-    it.each<[string, (data: string) => Promise<void> | void, RegExp]>([
+    type ServeCase = [string, (data: string) => Promise<void> | void, RegExp];
+    it.each<ServeCase>([
       [
         'a todo.db that is not a database',
         (data) => writeFileSync(join(data, 'todo.db'), 'this is not a database, only text'),
@@ -172,7 +173,7 @@ describe('command line entry', () => {
               'a read-only data directory',
               (data: string) => chmodSync(data, 0o500),
               /readonly|unable to open|read-only/i,
-            ] as const,
+            ] satisfies ServeCase,
           ]),
     ])('exits with 1 and says why for %s', async (_what, prepare, reason) => {
       dir = await mkdtemp(join(tmpdir(), 'vantrel-cli-'));
