@@ -267,6 +267,11 @@ describe('routes', () => {
         `POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${n}\r\n\r\n`,
       );
     expect(await at(64 * 1024 * 1024 + 1)).toMatch(/^HTTP\/1\.1 413 /);
+    const api = await rawHttp(
+      s.port,
+      `POST /api/n1/todo/put HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${64 * 1024 * 1024 + 1}\r\n\r\n`,
+    );
+    expect(api).toMatch(/^HTTP\/1\.1 413 /);
   });
 
   describe('small bodies', () => {
