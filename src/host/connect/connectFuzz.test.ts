@@ -133,6 +133,22 @@ const URL_PATHS = [
   '/买菜',
 ];
 
+/** Weighted by repetition: mostly the methods the routes take. */
+const METHODS = [
+  'POST',
+  'POST',
+  'POST',
+  'POST',
+  'POST',
+  'GET',
+  'GET',
+  'GET',
+  'HEAD',
+  'OPTIONS',
+  'PUT',
+  'BREW',
+];
+
 const ACTIONS = ['stat', 'load', 'get', 'put', 'putMany', 'delete', 'deleteMany', 'clear', 'x'];
 
 function randomJson(dice: Dice, depth = 0): JsonValue {
@@ -257,18 +273,12 @@ function byteLengthOf(pieces: readonly Piece[]): number {
 
 function httpCase(dice: Dice): FuzzCase {
   const target: Target = dice.chance(0.5) ? 'open' : 'locked';
-  const path = dice.chance(0.9) ? dice.pick(URL_PATHS) : `/${dice.text(dice.int(40))}`;
-  const method = dice.pick([
-    'POST',
-    'POST',
-    'POST',
-    'GET',
-    'GET',
-    'HEAD',
-    'OPTIONS',
-    'PUT',
-    'BREW',
-  ]);
+  const roll = dice.next();
+  const path =
+    roll < 0.9
+      ? dice.pick(URL_PATHS)
+      : `/${roll < 0.97 ? encodeURIComponent(dice.text(dice.int(40))) : dice.text(dice.int(40))}`;
+  const method = dice.pick(METHODS);
   const headers: [string, string][] = [];
   const host = dice.pick([
     '192.168.1.5:7790',
@@ -289,7 +299,16 @@ function httpCase(dice: Dice): FuzzCase {
     ]);
   }
   if (dice.chance(0.05)) headers.push(['X-Forwarded-Host', dice.pick(['todo.example.com', 'x:1'])]);
-  const code = dice.pick([CODE, CODE, CODE, authCodeOf('000000'), dice.text(40), null, null]);
+  const code = dice.pick([
+    CODE,
+    CODE,
+    CODE,
+    authCodeOf('000000'),
+    dice.text(32, '0123456789abcdef'),
+    dice.text(8),
+    null,
+    null,
+  ]);
   const query = code !== null && dice.chance(0.3) ? `?auth_code=${encodeURIComponent(code)}` : '';
   if (code !== null && dice.chance(0.8)) headers.push(['auth_code', code.replace(/[\r\n\0]/g, '')]);
   if (dice.chance(0.02)) headers.push(['X-Long', 'v'.repeat(20_000)]);
