@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authCodeOf } from '../../shared/authCode.js';
 import { Commit } from '../../shared/commit.js';
-import type { Socket } from 'node:net';
+import { connect } from 'node:net';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import {
   http,
@@ -228,11 +228,14 @@ describe('live channel', () => {
   it('drops a client that does not read while commits pile up, and keeps the others', async () => {
     const s = await serve('', { liveChannel: { maxBufferedBytes: 64 * 1024 } });
     const reading = await open(s);
-    const stalled = await open(s);
     await reading.received(1);
-    await stalled.received(1);
-    // The client reads nothing more: its socket buffers fill and the server's queue grows.
-    (stalled.ws as unknown as { _socket: Socket })._socket.pause();
+    // A client that completes its handshake and then reads nothing more: its socket buffers
+    // fill and the server's queue grows.
+    const stalled = connect(s.port, '127.0.0.1', () =>
+      stalled.write(handshake('/ws', { ...GOOD_HANDSHAKE, Connection: 'Upgrade' })),
+    );
+    stalled.once('data', () => stalled.pause());
+    await expect.poll(() => s.server.sockets.length).toBe(2);
     const notes = 'n'.repeat(100_000);
     let n = 0;
     // Bounded: far more than the socket buffers of the system and the limit hold.
@@ -247,6 +250,7 @@ describe('live channel', () => {
     await s.executor.execute({ action: 'put', collection: 'todo', params: todo('last') }, 'n1');
     expect(await reading.received(n + 2)).toHaveLength(n + 2);
     expect(s.logs.some((line) => line.includes('dropped a client'))).toBe(true);
+    stalled.destroy();
   });
 
   it('forgets a socket the client closed', async () => {
