@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,8 +7,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAliyunDns } from '../../test/support/fakeAliyunDns.js';
+import type { JsonObject, JsonValue } from '../shared/json.js';
 import { Setting } from '../shared/setting.js';
 import { DataExecutor } from './core/dataExecutor.js';
+import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { DEFAULT_UI_PORT, defaultDownloadDir, parseCommandLine } from './main.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -109,15 +112,20 @@ describe('parseCommandLine', () => {
 
 describe('command line entry', () => {
   let dir: string;
+  const children: ChildProcess[] = [];
   afterEach(async () => {
+    // A host left running by a failed test is stopped.
+    for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });
   });
 
   function run(args: string[]) {
-    return spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
       cwd: resolve(MAIN, '../../..'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.push(child);
+    return child;
   }
 
   it('exits with 2 on a bad option, naming it', async () => {
@@ -128,6 +136,83 @@ describe('command line entry', () => {
     const code = await new Promise<number | null>((done) => child.on('exit', done));
     expect(code).toBe(2);
     expect(stderr).toContain('--ui-port');
+  });
+
+  describe('--serve that cannot serve', () => {
+    const seeded = async (data: string) => {
+      const executor = new DataExecutor(data);
+      await seedStoreIfEmpty(executor);
+      return executor;
+    };
+    const withPort = async (data: string, serverPort: JsonValue) => {
+      const executor = await seeded(data);
+      const [setting] = (await load(executor, 'setting')) as JsonObject[];
+      await executor.execute(
+        { action: 'put', collection: 'setting', params: { ...setting, serverPort } },
+        'test',
+      );
+    };
+    const load = async (executor: DataExecutor, collection: string) =>
+      (await executor.execute({ action: 'load', collection, params: null }, 'test')).data;
+
+    type ServeCase = [string, (data: string) => Promise<void> | void, RegExp];
+    it.each<ServeCase>([
+      [
+        'a todo.db that is not a database',
+        (data) => writeFileSync(join(data, 'todo.db'), 'this is not a database, only text'),
+        /file is not a database/,
+      ],
+      [
+        'a truncated todo.db',
+        async (data) => {
+          await seeded(data);
+          truncateSync(join(data, 'todo.db'), 8192);
+        },
+        /malformed/,
+      ],
+      ['todo.db that is a folder', (data) => mkdirSync(join(data, 'todo.db')), /todo|database/],
+      ['a stored port that is not a number', (data) => withPort(data, '77x'), /serverPort/],
+      ['a stored port out of range', (data) => withPort(data, 70000), /port/i],
+      // The first write of a fresh workspace is its seed; root may write anywhere.
+      ...(process.getuid?.() === 0
+        ? []
+        : [
+            [
+              'a read-only data directory',
+              (data: string) => chmodSync(data, 0o500),
+              /readonly|unable to open|read-only/i,
+            ] satisfies ServeCase,
+          ]),
+    ])('exits with 1 and says why for %s', async (_what, prepare, reason) => {
+      dir = await mkdtemp(join(tmpdir(), 'vantrel-cli-'));
+      const data = join(dir, 'data');
+      mkdirSync(data, { recursive: true });
+      await prepare(data);
+      const child = run([
+        '--data-dir',
+        data,
+        '--preferences',
+        join(dir, 'prefs.json'),
+        '--ui-port',
+        '0',
+        '--no-open',
+        '--serve',
+      ]);
+      let output = '';
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      // A host that starts anyway is stopped, so the test fails at once instead of timing out.
+      const started = setInterval(() => {
+        if (output.includes('Vantrel待办 UI:')) child.kill('SIGTERM');
+      }, 50);
+      const code = await new Promise<number | null>((done) => child.on('exit', done));
+      clearInterval(started);
+      chmodSync(data, 0o700);
+      expect(output).not.toContain('Vantrel待办 UI:');
+      expect(code).toBe(1);
+      expect(output).toMatch(/vantrel-todo: could not start: Vantrel互联 failed to start: /);
+      expect(output).toMatch(reason);
+    });
   });
 
   it('prints the UI address, serves it, and exits 0 on SIGTERM', async () => {

@@ -15,7 +15,7 @@ import { ConnectServer } from './connect/connectServer.js';
 import { fileTransferRoutes } from './connect/fileRoutes.js';
 import { aliyunDdnsUpdate } from './connect/ddnsUpdater.js';
 import { DEFAULT_ALIYUN_DNS_ENDPOINT, dnsEndpointBase } from './connect/aliyunDnsClient.js';
-import { startServing } from './connect/serve.js';
+import { serveAtStartUp } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { AttachmentStore } from './transfer/attachmentStore.js';
 import { addAttachmentRoutes } from './ui/attachmentRoutes.js';
@@ -109,14 +109,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   await ui.listen();
   if (options.serve) {
-    await startServing({
-      executor,
-      environment,
-      controller: connect,
-      seedIfEmpty: async () => {
-        await seedStoreIfEmpty(executor);
-      },
-    });
+    try {
+      await serveAtStartUp({
+        executor,
+        environment,
+        controller: connect,
+        seedIfEmpty: async () => {
+          await seedStoreIfEmpty(executor);
+        },
+      });
+    } catch (error) {
+      await connect.close().catch(() => undefined);
+      await ui.close();
+      throw error;
+    }
     // An always-on machine: pages opened later show the main screen, not the panel.
     connect.hide();
   }

@@ -247,7 +247,7 @@ describe('ConnectController', () => {
     await r.controller.start(setting({ serverPassword: '' }));
     const reply = await rawHttp(
       r.server.boundPort ?? 0,
-      'GET /ws HTTP/1.1\r\nHost: a\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+      'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
     );
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
     expect(r.controller.state.error).toBe(false);

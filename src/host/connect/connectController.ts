@@ -111,7 +111,7 @@ export class ConnectController {
       const raw = interfaces ? listServerAddresses(interfaces()) : listServerAddresses();
       this.#update({ addresses: serverUrls(raw, port) });
 
-      await this.server.start(port, s.serverPassword);
+      await this.server.start(port, s.serverPassword, s.ddnsDomain);
       if (!current()) return;
 
       const { ddnsProvider, ddnsAccessKey, ddnsAccessSecret, ddnsDomain } = s;

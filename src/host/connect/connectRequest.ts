@@ -66,10 +66,20 @@ export class ConnectRequest {
     return this.#origin;
   }
 
+  /** The address of the client's end, IPv4 clients of a dual-stack socket in their own form. */
+  get clientAddress(): string {
+    return (this.raw.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/i, '');
+  }
+
   /** The body as text in the charset of its Content-Type (UTF-8 when none), at most limit bytes. */
   async readText(limit: number): Promise<string> {
     const bytes = await readBody(this.raw, limit, Number(this.header('content-length')));
     return new TextDecoder(charsetOf(this.header('content-type'))).decode(bytes);
+  }
+
+  /** Reads the body and drops it, refusing one longer than the limit like readText. */
+  async skipBody(limit: number): Promise<void> {
+    await readBody(this.raw, limit, Number(this.header('content-length')), false);
   }
 }
 
@@ -78,7 +88,12 @@ export class ConnectRequest {
  * rather than iteration: leaving an async iterator would destroy the socket, and with it the
  * 413 that should still reach the client.
  */
-function readBody(req: IncomingMessage, limit: number, declared: number): Promise<Buffer> {
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  declared: number,
+  keep = true,
+): Promise<Buffer> {
   if (Number.isFinite(declared) && declared > limit) {
     return Promise.reject(new PayloadTooLarge(limit));
   }
@@ -99,7 +114,7 @@ function readBody(req: IncomingMessage, limit: number, declared: number): Promis
         reject(new PayloadTooLarge(limit));
         return;
       }
-      chunks.push(chunk);
+      if (keep) chunks.push(chunk);
     };
     const onEnd = (): void => {
       cleanup();

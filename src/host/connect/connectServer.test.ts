@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
-import { utimesSync } from 'node:fs';
+import { symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { authCodeOf } from '../../shared/authCode.js';
 import type { JsonValue } from '../../shared/json.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import { ManualClock } from '../../../test/support/manualClock.js';
-import { http, rawHttp, startTestServer, type TestServer } from './connectTestSupport.js';
+import {
+  http,
+  rawHttp,
+  startTestServer,
+  TestSocket,
+  type TestServer,
+} from './connectTestSupport.js';
 
 const PASSWORD = '123456';
 const CODE = authCodeOf(PASSWORD);
@@ -129,6 +135,35 @@ describe('routes', () => {
     });
   });
 
+  it('streams a large load, byte for byte the envelope the cipher makes of it', async () => {
+    const s = await serve();
+    const records = Array.from({ length: 6 }, (_, i) => ({
+      ...todo(`t${i}`),
+      notes: `${'买菜 😀 '.repeat(40_000)}${i}`,
+    }));
+    for (const record of records) {
+      expect((await post(s, '/api/n1/todo/put', record)).envelope).toMatchObject({ success: true });
+    }
+    const res = await http(s.port, '/api/n1/todo/load', {
+      method: 'POST',
+      body: PayloadCipher.encrypt(s.origin, 'null'),
+    });
+    const expected = { success: true, message: 'success', data: records };
+    expect(res.body.length).toBeGreaterThan(1 << 20);
+    expect(res.headers['content-length']).toBe(String(res.body.length));
+    expect(res.body).toBe(PayloadCipher.encrypt(s.origin, JSON.stringify(expected)));
+  });
+
+  it('refuses a record over the size limit through /api and stores nothing', async () => {
+    const s = await serve('', { executorOptions: { maxRecordBytes: 1000 } });
+    const { envelope } = await post(s, '/api/n1/todo/put', {
+      ...todo('big'),
+      notes: 'n'.repeat(1000),
+    });
+    expect(envelope).toMatchObject({ success: false, data: null });
+    expect((await post(s, '/api/n1/todo/load', null)).envelope).toMatchObject({ data: [] });
+  });
+
   it('sends a failure the executor reports as its envelope with status 200', async () => {
     const s = await serve();
     const { res, envelope } = await post(s, '/api/n1/todo/put', 'not a record');
@@ -221,14 +256,14 @@ describe('routes', () => {
     const s = await serve('', { maxBodyBytes: 1024 });
     const declared = await rawHttp(
       s.port,
-      'POST /auth HTTP/1.1\r\nHost: a\r\nContent-Length: 1000000000\r\n\r\nabc',
+      'POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000000\r\n\r\nabc',
     );
     expect(declared).toMatch(/^HTTP\/1\.1 413 /);
     expect(declared.endsWith('Payload Too Large')).toBe(true);
     const chunk = 'x'.repeat(600);
     const chunked = await rawHttp(
       s.port,
-      'POST /api/n1/todo/stat HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n' +
+      'POST /api/n1/todo/stat HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n' +
         `258\r\n${chunk}\r\n258\r\n${chunk}\r\n`,
     );
     expect(chunked).toMatch(/^HTTP\/1\.1 413 /);
@@ -239,15 +274,66 @@ describe('routes', () => {
     const at = (n: number) =>
       rawHttp(
         s.port,
-        `POST /auth HTTP/1.1\r\nHost: a\r\nConnection: close\r\nContent-Length: ${n}\r\n\r\n`,
+        `POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${n}\r\n\r\n`,
       );
     expect(await at(64 * 1024 * 1024 + 1)).toMatch(/^HTTP\/1\.1 413 /);
+    const api = await rawHttp(
+      s.port,
+      `POST /api/n1/todo/put HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: ${64 * 1024 * 1024 + 1}\r\n\r\n`,
+    );
+    expect(api).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
+  describe('small bodies', () => {
+    const SMALL = 64 * 1024;
+    const chunked = (path: string, size: number, headers = '') =>
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}` +
+      `Transfer-Encoding: chunked\r\n\r\n${size.toString(16)}\r\n${'A'.repeat(size)}\r\n0\r\n\r\n`;
+
+    it.each([
+      ['/info', ''],
+      ['/auth', ''],
+      ['/info', PASSWORD],
+      ['/auth', PASSWORD],
+    ])(
+      'refuses more than 64 KiB to %s (password %j) with 413, chunked or declared',
+      async (path, password) => {
+        const s = await serve(password);
+        expect(await rawHttp(s.port, chunked(path, SMALL + 4))).toMatch(/^HTTP\/1\.1 413 /);
+        const declared = await rawHttp(
+          s.port,
+          `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${SMALL + 4}\r\n\r\n`,
+        );
+        expect(declared).toMatch(/^HTTP\/1\.1 413 /);
+      },
+    );
+
+    it('still answers /info and /auth with a body up to the limit', async () => {
+      const s = await serve();
+      expect(await rawHttp(s.port, chunked('/info', SMALL))).toMatch(/\r\n\r\ntodo 1\.0$/);
+      const code = PayloadCipher.encrypt(s.origin, JSON.stringify(authCodeOf('')));
+      const padded = `${code}${' '.repeat(SMALL - code.length)}`;
+      const res = await http(s.port, '/auth', { method: 'POST', body: padded });
+      expect(JSON.parse(PayloadCipher.decrypt(s.origin, res.body))).toMatchObject({ data: true });
+    });
+
+    it('takes a large body on /api once authorised, and answers without one reading it', async () => {
+      const s = await serve(PASSWORD);
+      const big = { ...todo('big'), notes: 'n'.repeat(200_000) };
+      const { envelope } = await post(s, '/api/n1/todo/put', big, { headers: { auth_code: CODE } });
+      expect(envelope).toMatchObject({ success: true });
+      const refused = await rawHttp(s.port, chunked('/api/n1/todo/put', 1 << 20));
+      const body = refused.slice(refused.indexOf('\r\n\r\n') + 4);
+      expect(refused).toMatch(/^HTTP\/1\.1 200 /);
+      // Keyed by the Host the raw request names, which carries no port.
+      expect(JSON.parse(PayloadCipher.decrypt('http://127.0.0.1', body))).toEqual(AUTH_ERROR);
+    });
   });
 
   it.each([
-    ['broken percent-encoding', 'GET /%zz HTTP/1.1\r\nHost: a\r\n\r\n'],
+    ['broken percent-encoding', 'GET /%zz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
     ['an unparsable request line', 'NOT-HTTP\r\n\r\n'],
-    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: a\r\n\r\n'],
+    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
   ])('answers %s with 400 "Bad Request"', async (_what, text) => {
     const s = await serve();
     const reply = await rawHttp(s.port, text);
@@ -276,6 +362,183 @@ describe('routes', () => {
     expect(lines).not.toContain(CODE);
     expect(lines).toContain('GET\t[200]\t/main.js?auth_code=***&x=1');
     expect(lines).toContain('POST\t[500]\t/api/n1/todo/drop');
+  });
+});
+
+describe('other sites', () => {
+  const DOMAIN = 'todo.example.com';
+
+  /** A server for the dynamic domain; requests of every kind, as a browser of that site sends them. */
+  async function serveDomain(password = '') {
+    const s = await serve(password);
+    await s.server.stop();
+    await s.server.start(0, password, DOMAIN);
+    const port = s.server.boundPort ?? 0;
+    return { ...s, port, origin: `http://127.0.0.1:${port}` };
+  }
+
+  function statFrom(s: TestServer, headers: Record<string, string>) {
+    const host = headers.host ?? `127.0.0.1:${s.port}`;
+    return http(s.port, '/api/n1/todo/stat', {
+      method: 'POST',
+      headers,
+      body: PayloadCipher.encrypt(`http://${host.toLowerCase()}`, 'null'),
+    });
+  }
+
+  it.each([
+    ['its own origin', (p: number) => `http://127.0.0.1:${p}`],
+    ['a page of the loopback UI server', () => 'http://127.0.0.1:7789'],
+    ['another loopback address', () => 'http://127.8.9.10:1234'],
+    ['localhost', () => 'http://localhost:5173'],
+    ['a name below localhost', () => 'http://app.localhost'],
+    ['IPv6 loopback', () => 'http://[::1]:8080'],
+  ])('answers a request whose Origin is %s', async (_what, origin) => {
+    const s = await serve();
+    const res = await statFrom(s, { origin: origin(s.port) });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(PayloadCipher.decrypt(s.origin, res.body))).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['another web site', 'https://evil.example'],
+    ['a site named like loopback', 'http://127.0.0.1.evil.example'],
+    ['another device', 'http://192.168.1.9:7790'],
+    ['an opaque origin', 'null'],
+    ['a file page', 'file://'],
+  ])(
+    'refuses a request whose Origin is %s: data files, the API, preflight, the live channel',
+    async (_what, origin) => {
+      const s = await serve();
+      await s.executor.execute({ action: 'put', collection: 'todo', params: todo('t1') }, 'n1');
+      for (const method of ['GET', 'OPTIONS', 'POST']) {
+        const res = await http(s.port, '/todo.db', { method, headers: { origin } });
+        expect([method, res.status, res.body]).toEqual([method, 403, 'Forbidden']);
+      }
+      const api = await statFrom(s, { origin });
+      expect([api.status, api.body]).toEqual([403, 'Forbidden']);
+      await expect(
+        TestSocket.open(`ws://127.0.0.1:${s.port}/ws`, { origin }),
+      ).rejects.toMatchObject({ status: 403 });
+      expect(s.server.sockets).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['an IPv4 address', '192.168.1.5:7790', true],
+    ['an IPv6 address', '[fe80::1]:7790', true],
+    ['localhost', 'localhost:7790', true],
+    ['the dynamic domain', `${DOMAIN}:7790`, true],
+    ['the dynamic domain with a final dot, in capitals', 'TODO.example.com.', true],
+    ['another name', 'evil.example:7790', false],
+    ['a name ending in the domain', `evil${DOMAIN}`, false],
+    ['a name below the domain', `x.${DOMAIN}`, false],
+    ['a port that is no number', '192.168.1.5:x', false],
+  ])('with a dynamic domain, takes a Host that is %s: %s → %s', async (_what, host, allowed) => {
+    const s = await serveDomain();
+    const res = await statFrom(s, { host });
+    if (allowed) {
+      expect(res.status).toBe(200);
+      const origin = `http://${host.toLowerCase()}`;
+      expect(JSON.parse(PayloadCipher.decrypt(origin, res.body))).toMatchObject({ success: true });
+    } else {
+      expect([res.status, res.body]).toEqual([403, 'Forbidden']);
+    }
+  });
+
+  it('refuses a name Host when no domain is set, also for the live channel', async () => {
+    const s = await serve();
+    const res = await statFrom(s, { host: `${DOMAIN}:7790` });
+    expect([res.status, res.body]).toEqual([403, 'Forbidden']);
+    await expect(
+      TestSocket.open(`ws://127.0.0.1:${s.port}/ws`, { host: `${DOMAIN}:${s.port}` }),
+    ).rejects.toMatchObject({ status: 403 });
+    for (const host of ['rebound.example', '']) {
+      const reply = await rawHttp(
+        s.port,
+        `GET /todo.db HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+    }
+  });
+});
+
+describe('guessing the password', () => {
+  const WRONG = authCodeOf('000000');
+  const DENIED = { success: true, message: 'success', data: false };
+
+  /** Resolves once every timer now due has been set: the held request has taken its turn. */
+  async function heldFor(clock: ManualClock, ms: number, reply: Promise<unknown>) {
+    await expect.poll(() => clock.pending).toBe(1);
+    clock.advance(ms - 1);
+    // Not yet: the reply waits for the whole delay.
+    expect(clock.pending).toBe(1);
+    clock.advance(1);
+    return reply;
+  }
+
+  it('holds an address back after ten wrong codes, doubling to 30 s, until a right one', async () => {
+    const clock = new ManualClock(0);
+    const s = await serve(PASSWORD, { clock });
+    const auth = async (code: string) => (await post(s, '/auth', code)).envelope;
+    for (let i = 0; i < 10; i++) expect(await auth(WRONG)).toEqual(DENIED);
+
+    let settled = false;
+    const held = auth(WRONG).then((envelope) => ((settled = true), envelope));
+    await expect.poll(() => clock.pending).toBe(1);
+    // Requests that present no code, and other addresses, are not held back.
+    expect((await http(s.port, '/info', { method: 'POST' })).body).toBe('todo 1.0');
+    const other = await http(s.port, '/auth', {
+      method: 'POST',
+      localAddress: '127.0.0.2',
+      body: PayloadCipher.encrypt(s.origin, JSON.stringify(WRONG)),
+    });
+    expect(JSON.parse(PayloadCipher.decrypt(s.origin, other.body))).toEqual(DENIED);
+    expect(settled).toBe(false);
+    expect(await heldFor(clock, 1000, held)).toEqual(DENIED);
+
+    for (const ms of [2000, 4000, 8000, 16000, 30000, 30000]) {
+      expect(await heldFor(clock, ms, auth(WRONG))).toEqual(DENIED);
+    }
+    expect(await heldFor(clock, 30000, auth(CODE))).toEqual({ ...DENIED, data: true });
+    for (let i = 0; i < 10; i++) expect(await auth(WRONG)).toEqual(DENIED);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('counts wrong codes on every guarded route and takes held guesses one at a time', async () => {
+    const clock = new ManualClock(0);
+    const s = await serve(PASSWORD, { clock });
+    const wrong = { auth_code: WRONG };
+    for (let i = 0; i < 5; i++) {
+      expect((await post(s, '/api/n1/todo/stat', null, { headers: wrong })).envelope).toEqual(
+        AUTH_ERROR,
+      );
+      expect((await http(s.port, `/todo.db?auth_code=${WRONG}`)).status).toBe(404);
+    }
+    // No code at all is no guess: the browser client's own files load without one.
+    expect((await http(s.port, '/')).status).toBe(200);
+
+    const replies = [1, 2, 3].map(() => post(s, '/api/n1/todo/stat', null, { headers: wrong }));
+    await expect.poll(() => clock.pending).toBe(1);
+    clock.advance(1000);
+    expect((await replies[0]).envelope).toEqual(AUTH_ERROR);
+    // The next guess waits its own turn, after the first.
+    await expect.poll(() => clock.pending).toBe(1);
+    clock.advance(2000);
+    expect((await replies[1]).envelope).toEqual(AUTH_ERROR);
+    await expect.poll(() => clock.pending).toBe(1);
+    clock.advance(4000);
+    expect((await replies[2]).envelope).toEqual(AUTH_ERROR);
+  });
+
+  it('never holds anyone back without a password', async () => {
+    const clock = new ManualClock(0);
+    const s = await serve('', { clock });
+    for (let i = 0; i < 20; i++) {
+      expect((await post(s, '/auth', WRONG)).envelope).toEqual(DENIED);
+      await http(s.port, `/todo.db?auth_code=${WRONG}`);
+    }
+    expect(clock.pending).toBe(0);
   });
 });
 
@@ -369,6 +632,25 @@ describe('data files', () => {
     withNote(s);
     const res = await http(s.port, path);
     expect([res.status, res.body]).toEqual([404, 'not found']);
+  });
+
+  it.each([
+    ['a link to a file outside', '/secret-link.txt', null],
+    ['a file below a link to a folder outside', '/out/secret.txt', null],
+    ['a parent path through a link outside', '/out/%2e%2e/out/secret.txt', null],
+    ['an encoded path through a link outside', '/out%2Fsecret.txt', null],
+    ['a link to a file inside', '/note-link.txt', CONTENT],
+    ['a file below a link to a folder inside', '/notes/t1/note.txt', CONTENT],
+  ])('with links in the data folder, %s: %s', async (_what, path, content) => {
+    const s = await serve();
+    withNote(s);
+    symlinkSync(join(s.root.path, 'secret.txt'), join(s.dataDir, 'secret-link.txt'));
+    symlinkSync(s.root.path, join(s.dataDir, 'out'));
+    symlinkSync(join(s.dataDir, NOTE), join(s.dataDir, 'note-link.txt'));
+    symlinkSync(join(s.dataDir, 'uploads'), join(s.dataDir, 'notes'));
+    const res = await http(s.port, path);
+    if (content === null) expect([res.status, res.body]).toEqual([404, 'not found']);
+    else expect([res.status, res.body]).toEqual([200, content]);
   });
 
   it('serves any method on an existing file when there is no password', async () => {

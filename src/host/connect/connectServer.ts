@@ -13,10 +13,12 @@ import { Emitter } from '../../shared/emitter.js';
 import { AccessCheck } from './access.js';
 import { ConnectRequest, parseRequestTarget, PayloadTooLarge } from './connectRequest.js';
 import { DataFileHandler } from './dataFileHandler.js';
+import { FailedAttempts } from './failedAttempts.js';
 import {
   BAD_REQUEST,
   badRequest,
   FAILURE_CONTENT_TYPE,
+  FORBIDDEN,
   internalServerError,
   PAYLOAD_TOO_LARGE,
   textReply,
@@ -35,8 +37,14 @@ import {
   type FileRoutesFactory,
 } from './routes.js';
 import { desktopServiceChannel, type ServiceChannel } from './serviceChannel.js';
+import { SiteCheck } from './siteCheck.js';
 import { WebClientAssetHandler } from './webClientAssetHandler.js';
-import { LIVE_CHANNEL_PATH, WebSocketHub, type CommitSource } from './webSocketHub.js';
+import {
+  LIVE_CHANNEL_PATH,
+  WebSocketHub,
+  type CommitSource,
+  type WebSocketHubOptions,
+} from './webSocketHub.js';
 import { errorText } from '../../shared/errorText.js';
 
 /** The port of a start that names none; the connect feature always passes its setting. */
@@ -61,7 +69,7 @@ export interface ConnectServerOptions {
   dataDir: string;
   /** The folder whose assets/ holds the browser client; found from this module when absent. */
   packageRoot?: string;
-  /** The idle check reads lastActivity on the same clock. */
+  /** The idle check reads lastActivity on the same clock; held-back guesses wait on it. */
   clock?: Clock;
   log?: DebugLog;
   serviceChannel?: ServiceChannel;
@@ -70,9 +78,12 @@ export interface ConnectServerOptions {
   fileRoutes?: FileRoutesFactory;
   /** "::" (both stacks) unless given. */
   bindAddress?: string;
+  liveChannel?: Pick<WebSocketHubOptions, 'cipher' | 'maxBufferedBytes'>;
 }
 
 interface Handlers {
+  site: SiteCheck;
+  access: AccessCheck;
   hub: WebSocketHub;
   dataFiles: DataFileHandler;
   router: Router;
@@ -87,6 +98,8 @@ function isClientGone(error: unknown): boolean {
 export class ConnectServer {
   port = DEFAULT_SERVER_PORT;
   password = '';
+  /** The dynamic DNS name of the last start; empty when none. */
+  domain = '';
   /** When the last request passed the API pipeline, in clock milliseconds. */
   lastActivity: number;
 
@@ -95,6 +108,8 @@ export class ConnectServer {
   readonly #log: DebugLog;
   readonly #serviceChannel: ServiceChannel;
   readonly #errors = new Emitter<unknown>();
+  // Kept across starts: a restart must not give a guesser a fresh count.
+  readonly #attempts: FailedAttempts;
   #servers: Server[] = [];
   #hub: WebSocketHub | null = null;
   readonly #upgradeSockets = new Set<Duplex>();
@@ -106,6 +121,7 @@ export class ConnectServer {
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? consoleDebugLog;
     this.#serviceChannel = options.serviceChannel ?? desktopServiceChannel;
+    this.#attempts = new FailedAttempts(this.#clock);
     this.lastActivity = this.#clock.now();
   }
 
@@ -133,9 +149,12 @@ export class ConnectServer {
     return this.#errors.subscribe(listener);
   }
 
-  /** Completes when the bind attempt is over; a failed bind is reported on the error stream. */
-  start(port = DEFAULT_SERVER_PORT, password = ''): Promise<void> {
-    return this.#serially(() => this.#start(port, password));
+  /**
+   * Completes when the bind attempt is over; a failed bind is reported on the error stream.
+   * domain: the dynamic DNS name clients may address the server by, beside its addresses.
+   */
+  start(port = DEFAULT_SERVER_PORT, password = '', domain = ''): Promise<void> {
+    return this.#serially(() => this.#start(port, password, domain));
   }
 
   /** Completes when every socket and listening server is closed. */
@@ -149,18 +168,27 @@ export class ConnectServer {
     return run;
   }
 
-  async #start(port: number, password: string): Promise<void> {
+  async #start(port: number, password: string, domain: string): Promise<void> {
     this.port = port;
     this.password = password;
+    this.domain = domain;
     this.lastActivity = this.#clock.now();
     await this.#serviceChannel.startService();
 
     const options = this.#options;
     const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
-    const access = new AccessCheck(password);
+    const access = new AccessCheck(password, this.#attempts);
     const report = (error: unknown): void => this.#report(error);
     const handlers: Handlers = {
-      hub: new WebSocketHub({ commits: options.executor, access, log: this.#log, onError: report }),
+      site: new SiteCheck(domain),
+      access,
+      hub: new WebSocketHub({
+        ...options.liveChannel,
+        commits: options.executor,
+        access,
+        log: this.#log,
+        onError: report,
+      }),
       dataFiles: new DataFileHandler(options.dataDir, access, report),
       router: new Router(
         connectRoutes({
@@ -197,6 +225,7 @@ export class ConnectServer {
     try {
       await listen(server, address, port);
     } catch (error) {
+      await handlers.hub.closeAll();
       this.#errors.emit(
         new Error(
           `Failed to create server socket (${errorText(error)}), address = ${address}, port = ${port}`,
@@ -233,6 +262,13 @@ export class ConnectServer {
         return;
       }
       const request = new ConnectRequest(req, target);
+      const admitted = await this.#admit(handlers, request);
+      // A client that left while its request waited gets nothing.
+      if (req.socket.destroyed) return;
+      if (!admitted) {
+        await writeReply(res, textReply(403, FORBIDDEN));
+        return;
+      }
       if (request.path === LIVE_CHANNEL_PATH) {
         await handlers.hub.handleRequest(request, res);
         return;
@@ -252,7 +288,18 @@ export class ConnectServer {
     socket.once('close', () => this.#upgradeSockets.delete(socket));
     const target = parseRequestTarget(req.url);
     if (target !== null && target.path === LIVE_CHANNEL_PATH) {
-      handlers.hub.handleUpgrade(new ConnectRequest(req, target), socket, head);
+      const request = new ConnectRequest(req, target);
+      void this.#admit(handlers, request).then(
+        (admitted) => {
+          if (socket.destroyed) return;
+          if (admitted) handlers.hub.handleUpgrade(request, socket, head);
+          else writeRawReply(socket, 403, FORBIDDEN);
+        },
+        (error: unknown) => {
+          this.#report(error);
+          socket.destroy();
+        },
+      );
       return;
     }
     // An Upgrade header on any other path: answered as the ordinary request it is.
@@ -264,6 +311,23 @@ export class ConnectServer {
       socket.end();
     });
     void this.#onRequest(handlers, req, res);
+  }
+
+  /**
+   * False for a request of a foreign site. A request that may try a code from an address that
+   * guessed wrong too often first waits its turn.
+   */
+  async #admit(handlers: Handlers, request: ConnectRequest): Promise<boolean> {
+    const refusal = handlers.site.refusal(request);
+    if (refusal !== null) {
+      this.#log(`Refused ${request.method} ${request.path}: ${refusal}`);
+      return false;
+    }
+    if (handlers.access.judges(request)) {
+      const socket = request.raw.socket;
+      await this.#attempts.turn(request.clientAddress, () => !socket.destroyed);
+    }
+    return true;
   }
 
   /** Request log, then CORS, then the activity stamp, around the router. */

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
-import { DataExecutor } from '../core/dataExecutor.js';
+import { DataExecutor, type DataExecutorOptions } from '../core/dataExecutor.js';
 import { ConnectServer, type ConnectServerOptions } from './connectServer.js';
 
 export interface TempFolder {
@@ -46,13 +46,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export type TestServerOptions = Partial<ConnectServerOptions> & {
+  executorOptions?: DataExecutorOptions;
+};
+
 /**
  * A started server on 127.0.0.1 with a data folder and a package root of its own; the package
  * root holds a small browser client under assets/web/.
  */
 export async function startTestServer(
   password = '',
-  options: Partial<ConnectServerOptions> = {},
+  { executorOptions, ...options }: TestServerOptions = {},
 ): Promise<TestServer> {
   const root = tempFolder('vantrel-connect-');
   const dataDir = join(root.path, 'data');
@@ -68,7 +72,7 @@ export async function startTestServer(
     'package/secret.txt': 'package secret',
     'secret.txt': 'outside secret',
   });
-  const executor = new DataExecutor(dataDir);
+  const executor = new DataExecutor(dataDir, executorOptions);
   const logs: string[] = [];
   const errors: unknown[] = [];
   const server = new ConnectServer({
@@ -111,6 +115,8 @@ export interface HttpOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   agent?: Agent;
+  /** The client's own address, another loopback address to be another client. */
+  localAddress?: string;
 }
 
 export function http(port: number, path: string, options: HttpOptions = {}): Promise<HttpResult> {
@@ -123,6 +129,7 @@ export function http(port: number, path: string, options: HttpOptions = {}): Pro
         method: options.method ?? 'GET',
         headers: options.headers,
         agent: options.agent,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];

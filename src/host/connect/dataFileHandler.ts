@@ -1,5 +1,8 @@
+import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { join, relative, sep } from 'node:path';
 import send from 'send';
+import { realPathInside } from '../transfer/storedPath.js';
 import type { AccessCheck } from './access.js';
 import type { ConnectRequest } from './connectRequest.js';
 import { INTERNAL_SERVER_ERROR } from './reply.js';
@@ -18,6 +21,27 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 };
 
 /**
+ * The file a request path names, as the real data directory and an encoded path below it, or
+ * null unless it is a regular file whose real location lies inside: a link in the data
+ * directory never leads out of it.
+ */
+async function servedFile(
+  dataDir: string,
+  urlPath: string,
+): Promise<{ root: string; path: string } | null> {
+  const target = join(dataDir, decodeURIComponent(urlPath));
+  if (!(await realPathInside(dataDir, target))) return null;
+  try {
+    if (!(await stat(target)).isFile()) return null;
+    const root = await realpath(dataDir);
+    const rel = relative(root, await realpath(target));
+    return { root, path: `/${rel.split(sep).map(encodeURIComponent).join('/')}` };
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Files of the data directory, first in the cascade. Resolves false when it has no file to
  * serve (not authorised, no such regular file, a path outside the root), so the router answers.
  */
@@ -28,13 +52,16 @@ export class DataFileHandler {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  handle(request: ConnectRequest, res: ServerResponse): Promise<boolean> {
-    if (!this.access.authorised(request)) return Promise.resolve(false);
+  async handle(request: ConnectRequest, res: ServerResponse): Promise<boolean> {
+    if (!this.access.authorised(request)) return false;
+    const file = await servedFile(this.dataDir, request.path);
+    if (file === null) return false;
     const download = request.query.get('download') === 'true';
     return new Promise((resolve) => {
       let serving = false;
-      const stream = send(request.raw, request.path, {
-        root: this.dataDir,
+      // The real path is served, so what send opens is the file that was checked.
+      const stream = send(request.raw, file.path, {
+        root: file.root,
         etag: false,
         index: false,
         dotfiles: 'allow',

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -317,11 +317,73 @@ describe('POST /file/remove', () => {
     expect(stored(s, 'uploads/t1/a.txt').toString()).toBe('a');
   });
 
+  it('refuses a body over 64 KiB with 413, a path never being that long', async () => {
+    const s = await serve();
+    s.root.write({ 'data/uploads/t1/a.txt': 'a' });
+    const request = { path: 't1', file: '', basePath: 'uploads', pad: 'p'.repeat(64 * 1024) };
+    expect((await remove(s, request)).res.status).toBe(413);
+    expect(stored(s, 'uploads/t1/a.txt').toString()).toBe('a');
+  });
+
   it('answers the AuthError envelope without the auth code and deletes nothing', async () => {
     const s = await serve();
     s.root.write({ 'data/uploads/t1/a.txt': 'a' });
     const { envelope } = await remove(s, { path: 't1', file: '', basePath: 'uploads' }, {});
     expect(envelope).toEqual(AUTH_ERROR);
     expect(stored(s, 'uploads/t1/a.txt').toString()).toBe('a');
+  });
+});
+
+describe('links in the data folder', () => {
+  /** A folder outside the data folder, reached from inside by links. */
+  function withLinks(s: TestServer): string {
+    s.root.write({ 'outside/kept.txt': 'kept', 'data/uploads/t1/a.txt': 'a' });
+    const outside = join(s.root.path, 'outside');
+    symlinkSync(outside, join(s.dataDir, 'out'));
+    symlinkSync(join(outside, 'kept.txt'), join(s.dataDir, 'uploads/t1/linked.txt'));
+    symlinkSync(join(outside, 'created-by-link.txt'), join(s.dataDir, 'uploads/t1/dangling.txt'));
+    symlinkSync(join(s.dataDir, 'uploads'), join(s.dataDir, 'inner'));
+    return outside;
+  }
+
+  it.each<[string, Part]>([
+    [
+      'a folder linked outside',
+      { body: 'x', headers: { ...chunk(0, '', 'new.txt', '').headers, basePath: 'out' } },
+    ],
+    ['a file linked outside', chunk(0, 'x', 'linked.txt')],
+    ['a file appended through a link outside', chunk(1, 'x', 'linked.txt')],
+    ['a dangling link', chunk(0, 'x', 'dangling.txt')],
+  ])('refuses an upload through %s and writes nothing outside', async (_what, part) => {
+    const s = await serve();
+    const outside = withLinks(s);
+    const before = snapshot(outside);
+    expectFailure((await upload(s, [part])).res);
+    expect(snapshot(outside)).toEqual(before);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a file in a folder linked outside', { basePath: 'out', path: '', file: 'kept.txt' }],
+    ['a folder linked outside, by its contents', { basePath: 'out', path: '.', file: '' }],
+    ['a file linked outside', { basePath: 'uploads', path: 't1', file: 'linked.txt' }],
+  ])('refuses to remove %s and deletes nothing', async (_what, request) => {
+    const s = await serve();
+    const outside = withLinks(s);
+    const before = snapshot(outside);
+    expectFailure((await remove(s, request)).res);
+    expect(snapshot(outside)).toEqual(before);
+    expect(readFileSync(join(outside, 'kept.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('stores and removes through a link that stays inside', async () => {
+    const s = await serve();
+    withLinks(s);
+    const part = chunk(0, 'inner', 'b.txt');
+    part.headers.basePath = 'inner';
+    expect((await upload(s, [part])).envelope).toEqual(OK);
+    expect(stored(s, 'uploads/t1/b.txt').toString()).toBe('inner');
+    const removal = await remove(s, { basePath: 'inner', path: 't1', file: 'b.txt' });
+    expect(removal.envelope).toEqual(OK);
+    expect(existsSync(join(s.dataDir, 'uploads/t1/b.txt'))).toBe(false);
   });
 });

@@ -9,11 +9,11 @@ import { FILE_REMOVE_PATH, FILE_UPLOAD_PATH } from '../../shared/attachmentRoute
 import { isJsonObject } from '../../shared/json.js';
 import { drain, requestChunks } from '../http/requestChunks.js';
 import { removeStoredPath, writeFileData } from '../transfer/fileData.js';
-import { joinBelow } from '../transfer/storedPath.js';
+import { joinBelow, PathRefused, realPathInside, type PathPart } from '../transfer/storedPath.js';
 import { PayloadTooLarge, type ConnectRequest } from './connectRequest.js';
 import { authErrorReply, envelopeReply, readPayload } from './envelope.js';
 import type { Route } from './router.js';
-import type { FileRouteContext, FileRoutesFactory } from './routes.js';
+import { SMALL_BODY_BYTES, type FileRouteContext, type FileRoutesFactory } from './routes.js';
 
 export const NOT_MULTIPART = 'Not a multipart request.';
 export const PATTERN_MATCHING_ERROR = 'Pattern matching error';
@@ -38,6 +38,15 @@ async function* bodyChunks(req: IncomingMessage, limit: number): AsyncGenerator<
   }
 }
 
+/** joinBelow, and then no link on the way may lead out of the data directory. */
+async function checkedTarget(dataDir: string, parts: readonly PathPart[]): Promise<string> {
+  const target = joinBelow(dataDir, parts);
+  if (!(await realPathInside(dataDir, target))) {
+    throw new PathRefused('target', parts.map((part) => part.value).join('/'));
+  }
+  return target;
+}
+
 /** Appends (or, for index "0", writes) one chunk of a file below the data root. */
 async function storePart(dataDir: string, part: MultipartPart): Promise<void> {
   const headers = part.headers;
@@ -51,7 +60,7 @@ async function storePart(dataDir: string, part: MultipartPart): Promise<void> {
   const name = file.slice(file.lastIndexOf('/') + 1);
   // A name is needed: without one the target would be the folder itself.
   if (name === '') throw new Error(`No file name in "${file}"`);
-  const target = joinBelow(dataDir, [
+  const target = await checkedTarget(dataDir, [
     { label: 'basePath', value: basePath },
     { label: 'path', value: path },
     { label: 'file', value: name },
@@ -112,13 +121,13 @@ export function fileRemoveRoute({ dataDir, access, maxBodyBytes }: FileRouteCont
     pattern: FILE_REMOVE_PATH,
     handler: async (request: ConnectRequest) => {
       if (!access.authorised(request)) return authErrorReply(request);
-      const payload = await readPayload(request, maxBodyBytes);
+      const payload = await readPayload(request, Math.min(maxBodyBytes, SMALL_BODY_BYTES));
       const path = textMember(payload, 'path');
       const file = textMember(payload, 'file');
       const basePath = textMember(payload, 'basePath');
       // Checked as one target, so nothing is deleted when any part is refused; the data root
       // itself is never a target.
-      const target = joinBelow(dataDir, [
+      const target = await checkedTarget(dataDir, [
         { label: 'basePath', value: basePath },
         { label: 'path', value: path },
         { label: 'file', value: file },

@@ -27,6 +27,7 @@ export const NOT_FOUND = 'not found';
 export const INTERNAL_SERVER_ERROR = 'Internal Server Error';
 export const BAD_REQUEST = 'Bad Request';
 export const PAYLOAD_TOO_LARGE = 'Payload Too Large';
+export const FORBIDDEN = 'Forbidden';
 
 /** The type of the answers the server gives in place of a route's reply (400, 500). */
 export const FAILURE_CONTENT_TYPE = 'text/plain';

@@ -2,7 +2,7 @@ import { executeOutside, type DataExecutor } from '../core/dataExecutor.js';
 import { HOST_CHECK_PATH } from '../../shared/bridge.js';
 import { isDbAction } from '../../shared/dbAction.js';
 import type { AccessCheck } from './access.js';
-import { authErrorReply, envelopeReply, readPayload } from './envelope.js';
+import { authErrorReply, envelopeReply, readPayload, resultReply } from './envelope.js';
 import { textReply } from './reply.js';
 import type { Route } from './router.js';
 import type { WebClientAssetHandler } from './webClientAssetHandler.js';
@@ -17,6 +17,9 @@ export const APP_IDENTITY: AppIdentity = { name: 'todo', version: '1.0' };
 
 /** Encrypted bodies are JSON texts; this is generous for any data set and still bounds memory. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+/** The limit of bodies small by nature: an auth code, a path to remove, an ignored text. */
+export const SMALL_BODY_BYTES = 64 * 1024;
 
 export type ActionRunner = Pick<DataExecutor, 'execute'>;
 
@@ -49,14 +52,17 @@ export function connectRoutes(deps: RouteDependencies): Route[] {
     {
       method: 'POST',
       pattern: '/info',
-      handler: () => textReply(200, `${app.name} ${app.version}`),
+      handler: async (request) => {
+        await request.skipBody(Math.min(maxBodyBytes, SMALL_BODY_BYTES));
+        return textReply(200, `${app.name} ${app.version}`);
+      },
     },
     {
       method: 'POST',
       pattern: '/auth',
       handler: async (request) => {
-        const code = await readPayload(request, maxBodyBytes);
-        return envelopeReply(request, access.isRightCode(code));
+        const code = await readPayload(request, Math.min(maxBodyBytes, SMALL_BODY_BYTES));
+        return envelopeReply(request, access.acceptsCode(request, code));
       },
     },
     ...deps.fileRoutes,
@@ -70,7 +76,7 @@ export function connectRoutes(deps: RouteDependencies): Route[] {
         if (!isDbAction(action)) throw new Error(`Unknown action: ${action}`);
         const params = await readPayload(request, maxBodyBytes);
         const result = await executeOutside(executor, { action, collection: name, params }, nodeId);
-        return envelopeReply(request, result.data, result.success, result.message);
+        return resultReply(request, result);
       },
     },
     {

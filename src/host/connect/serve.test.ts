@@ -7,7 +7,7 @@ import { Setting } from '../../shared/setting.js';
 import { ConnectController } from './connectController.js';
 import { ConnectServer } from './connectServer.js';
 import { http, tempFolder, type TempFolder } from './connectTestSupport.js';
-import { startServing } from './serve.js';
+import { serveAtStartUp, startServing } from './serve.js';
 
 let folder: TempFolder | undefined;
 let controller: ConnectController | undefined;
@@ -124,5 +124,37 @@ describe('startServing', () => {
     expect(await startServing(s.options)).toBeNull();
     expect(s.server.isRunning).toBe(false);
     expect(s.seeds()).toBe(0);
+  });
+});
+
+describe('serveAtStartUp', () => {
+  it('rejects with the reason when the workspace cannot be served', async () => {
+    const s = setup();
+    await s.executor.execute(
+      {
+        action: 'put',
+        collection: 'setting',
+        params: { ...new Setting().toJson(), serverPort: 'x' },
+      },
+      'n1',
+    );
+    await expect(serveAtStartUp(s.options)).rejects.toThrow(
+      /^Vantrel互联 failed to start: Setting: "serverPort" must be an integer/,
+    );
+    expect(s.server.isRunning).toBe(false);
+  });
+
+  it('only says why it does not serve in remote mode', async () => {
+    const s = setup(true);
+    await serveAtStartUp(s.options);
+    expect(s.failures).toEqual([
+      'Vantrel互联 serves only a local workspace; --serve is ignored in remote mode',
+    ]);
+  });
+
+  it('resolves once serving', async () => {
+    const s = setup();
+    await serveAtStartUp(s.options);
+    expect(s.printed).toEqual([`Vantrel互联 listening on port ${s.server.boundPort}`]);
   });
 });

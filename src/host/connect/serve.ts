@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/errorText.js';
 import type { HostEnvironment } from '../core/environment.js';
 import type { ConnectController } from './connectController.js';
 import type { ActionRunner } from './routes.js';
@@ -51,4 +52,23 @@ export async function startServing(options: ServeOptions): Promise<number | null
   }
   print(`Vantrel互联 listening on port ${port}`);
   return port;
+}
+
+/**
+ * startServing at the start-up of a host asked to serve: a host that cannot serve must not
+ * linger half started, so a failure is thrown with its reason. A remote workspace only prints
+ * why it does not serve.
+ */
+export async function serveAtStartUp(options: ServeOptions): Promise<void> {
+  const printError = options.printError ?? ((line: string) => console.error(line));
+  let reason = '';
+  let port: number | null;
+  try {
+    port = await startServing({ ...options, printError: (line) => (reason = line) });
+  } catch (error) {
+    throw new Error(`Vantrel互联 failed to start: ${errorText(error)}`, { cause: error });
+  }
+  if (port !== null) return;
+  if (options.environment.isRemote) printError(reason);
+  else throw new Error(reason);
 }

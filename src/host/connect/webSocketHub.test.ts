@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authCodeOf } from '../../shared/authCode.js';
 import { Commit } from '../../shared/commit.js';
+import { connect } from 'node:net';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import {
   http,
@@ -9,6 +10,7 @@ import {
   TestSocket,
   type TestServer,
 } from './connectTestSupport.js';
+import { MAX_CLIENT_MESSAGE_BYTES } from './webSocketHub.js';
 
 const PASSWORD = '123456';
 const CODE = authCodeOf(PASSWORD);
@@ -22,8 +24,11 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function serve(password = ''): Promise<TestServer> {
-  t = await startTestServer(password);
+async function serve(
+  password = '',
+  options: Parameters<typeof startTestServer>[1] = {},
+): Promise<TestServer> {
+  t = await startTestServer(password, options);
   return t;
 }
 
@@ -44,7 +49,7 @@ function todo(id: string) {
 
 function handshake(path: string, headers: Record<string, string>): string {
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  return `GET ${path} HTTP/1.1\r\nHost: a\r\n${lines.join('')}\r\n`;
+  return `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${lines.join('')}\r\n`;
 }
 
 const GOOD_HANDSHAKE = {
@@ -173,6 +178,79 @@ describe('live channel', () => {
     await s.executor.execute({ action: 'put', collection: 'todo', params: todo('t2') }, 'n1');
     await new Promise((resolve) => setImmediate(resolve));
     expect(first.messages).toEqual(['PONG']);
+  });
+
+  it('encrypts each commit once per origin, however many sockets share it', async () => {
+    const calls: string[] = [];
+    const cipher = {
+      encrypt: (key: string, text: string) => {
+        calls.push(key);
+        return PayloadCipher.encrypt(key, text);
+      },
+    };
+    const s = await serve('', { liveChannel: { cipher } });
+    const forwarded = { 'x-forwarded-host': 'todo.example.com' };
+    const clients = [
+      await open(s),
+      await open(s),
+      await open(s),
+      await open(s, '', forwarded),
+      await open(s, '', forwarded),
+    ];
+    for (const client of clients) await client.received(1);
+    await s.executor.execute({ action: 'put', collection: 'todo', params: todo('t1') }, 'n1');
+    await s.executor.execute({ action: 'put', collection: 'todo', params: todo('t2') }, 'n1');
+    const texts = await Promise.all(clients.map((client) => client.received(3)));
+    expect(calls.sort()).toEqual([
+      s.origin,
+      s.origin,
+      'http://todo.example.com',
+      'http://todo.example.com',
+    ]);
+    clients.forEach((_client, i) => {
+      const key = i < 3 ? s.origin : 'http://todo.example.com';
+      const ids = texts[i]
+        .slice(1)
+        .map((text) => Commit.fromJson(JSON.parse(PayloadCipher.decrypt(key, text))).params);
+      expect(ids).toEqual([todo('t1'), todo('t2')]);
+    });
+  });
+
+  it('closes a socket that sends more than a short message, as ws does with 1009', async () => {
+    const s = await serve();
+    const socket = await open(s);
+    await socket.received(1);
+    socket.send('x'.repeat(MAX_CLIENT_MESSAGE_BYTES + 1));
+    expect(await socket.closed()).toBe(1009);
+    await expect.poll(() => s.server.sockets.length).toBe(0);
+  });
+
+  it('drops a client that does not read while commits pile up, and keeps the others', async () => {
+    const s = await serve('', { liveChannel: { maxBufferedBytes: 64 * 1024 } });
+    const reading = await open(s);
+    await reading.received(1);
+    // A client that completes its handshake and then reads nothing more: its socket buffers
+    // fill and the server's queue grows.
+    const stalled = connect(s.port, '127.0.0.1', () =>
+      stalled.write(handshake('/ws', { ...GOOD_HANDSHAKE, Connection: 'Upgrade' })),
+    );
+    stalled.once('data', () => stalled.pause());
+    await expect.poll(() => s.server.sockets.length).toBe(2);
+    const notes = 'n'.repeat(100_000);
+    let n = 0;
+    // Bounded: far more than the socket buffers of the system and the limit hold.
+    while (s.server.sockets.length === 2 && n < 1000) {
+      n++;
+      const params = { ...todo(`t${n}`), notes };
+      await s.executor.execute({ action: 'put', collection: 'todo', params }, 'n1');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(s.server.sockets).toHaveLength(1);
+    // The one that reads gets every commit, also the ones after the drop.
+    await s.executor.execute({ action: 'put', collection: 'todo', params: todo('last') }, 'n1');
+    expect(await reading.received(n + 2)).toHaveLength(n + 2);
+    expect(s.logs.some((line) => line.includes('dropped a client'))).toBe(true);
+    stalled.destroy();
   });
 
   it('forgets a socket the client closed', async () => {

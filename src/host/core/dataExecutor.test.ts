@@ -6,7 +6,7 @@ import { toBase24 } from '../../shared/base24.js';
 import type { Commit } from '../../shared/commit.js';
 import { parseDataRequest } from '../../shared/dataRequest.js';
 import type { JsonObject, JsonValue } from '../../shared/json.js';
-import { DataExecutor, executeOutside, resolveStore } from './dataExecutor.js';
+import { DataExecutor, executeOutside, MAX_RECORD_BYTES, resolveStore } from './dataExecutor.js';
 import { DocumentStore } from './documentStore.js';
 import type { BoxStorePlatform, LegacyBoxStore } from './legacyBoxStore.js';
 
@@ -286,6 +286,60 @@ describe('DataExecutor failures', () => {
     );
     expect(reply.success).toBe(false);
     expect(reply.message).not.toBe('');
+  });
+
+  describe('record size', () => {
+    const LIMIT = 200;
+    // A record of exactly that many bytes of JSON text.
+    const sized = (id: string, bytes: number) => {
+      const overhead = JSON.stringify(record(id, { title: '' })).length;
+      return record(id, { title: 'x'.repeat(bytes - overhead) });
+    };
+
+    it.each<[string, string, JsonValue]>([
+      ['a put one byte over', 'put', sized('big', LIMIT + 1)],
+      [
+        'a put over by its multi-byte text',
+        'put',
+        record('big', { title: '买'.repeat(LIMIT / 3) }),
+      ],
+      ['a putMany with one record over', 'putMany', [sized('a', 150), sized('big', LIMIT + 1)]],
+    ])('refuses %s, writes nothing and issues no commit', async (_what, action, params) => {
+      const executor = new DataExecutor(dataDir, { maxRecordBytes: LIMIT });
+      await executor.execute({ action: 'put', collection: 'todo', params: record('kept') }, 'n1');
+      const cursor = executor.lastCommitId;
+      await delivered();
+      const commits = subscribe(executor);
+
+      const reply = await executeOutside(executor, { action, collection: 'todo', params }, 'n1');
+      await delivered();
+
+      expect(reply.toJson()).toMatchObject({ success: false, data: null });
+      expect(reply.message).toMatch(/bytes of JSON text, more than the 200 a record may have/);
+      expect(commits).toEqual([]);
+      expect(executor.lastCommitId).toBe(cursor);
+      expect(
+        (await executor.execute({ action: 'load', collection: 'todo', params: null }, 'n1')).data,
+      ).toEqual([record('kept')]);
+    });
+
+    it('takes a record of exactly the limit', async () => {
+      const executor = new DataExecutor(dataDir, { maxRecordBytes: LIMIT });
+      const reply = await executor.execute(
+        { action: 'putMany', collection: 'todo', params: [sized('a', LIMIT), sized('b', LIMIT)] },
+        'n1',
+      );
+      expect(reply.success).toBe(true);
+    });
+
+    it('allows 1 MiB of JSON text by default', async () => {
+      const executor = new DataExecutor(dataDir);
+      const at = (bytes: number) =>
+        executor.execute({ action: 'put', collection: 'todo', params: sized('r', bytes) }, 'n1');
+      expect((await at(MAX_RECORD_BYTES)).success).toBe(true);
+      expect((await at(MAX_RECORD_BYTES + 1)).success).toBe(false);
+      expect(MAX_RECORD_BYTES).toBe(1024 * 1024);
+    });
   });
 
   it('goes on after a failure, chaining from the last issued commit', async () => {

@@ -18,6 +18,9 @@ import { noBoxStore, type BoxStorePlatform, type LegacyBoxStore } from './legacy
 
 export const DATABASE_FILE = 'todo.db';
 
+/** The most JSON text one record may have: generous for any task, and it bounds every reply. */
+export const MAX_RECORD_BYTES = 1024 * 1024;
+
 /** Prefix of legacy box names and the folder they are looked for in. */
 const BOX_NAME_PREFIX = 'todo';
 
@@ -48,6 +51,8 @@ export interface DataExecutorOptions {
   /** Where a throwing commit listener's error goes, so the others still get the commit. */
   onListenerError?: (error: unknown) => void;
   boxes?: BoxStorePlatform;
+  /** Bytes of JSON text a written record may have; MAX_RECORD_BYTES unless given. */
+  maxRecordBytes?: number;
 }
 
 /**
@@ -66,6 +71,7 @@ export class DataExecutor {
   readonly #random: () => number;
   readonly #onListenerError: (error: unknown) => void;
   readonly #boxes: BoxStorePlatform;
+  readonly #maxRecordBytes: number;
 
   constructor(
     readonly dataDir: string,
@@ -75,6 +81,7 @@ export class DataExecutor {
     this.#random = options.random ?? Math.random;
     this.#onListenerError = options.onListenerError ?? reportListenerError;
     this.#boxes = options.boxes ?? noBoxStore;
+    this.#maxRecordBytes = options.maxRecordBytes ?? MAX_RECORD_BYTES;
   }
 
   /** Id of the last commit issued; empty text until the first write. */
@@ -115,6 +122,7 @@ export class DataExecutor {
     if (request.action === 'stat') return ApiResponse.ok({ lastCommitId: this.#cursor });
     let data: JsonValue;
     try {
+      checkRecordSizes(request, this.#maxRecordBytes);
       mkdirSync(this.dataDir, { recursive: true });
       data = perform(resolveStore(request.collection, this.dataDir, this.#boxes), request);
     } catch (error) {
@@ -161,6 +169,25 @@ export function executeOutside(
 /** The reply to a request that does not hold. */
 export function refusal(error: DataRequestError): ApiResponse {
   return ApiResponse.failure(error.message);
+}
+
+/** A record too large to be stored; the whole request is refused before anything is written. */
+export class RecordTooLarge extends Error {
+  constructor(label: string, bytes: number, limit: number) {
+    super(`${label} has ${bytes} bytes of JSON text, more than the ${limit} a record may have`);
+    this.name = 'RecordTooLarge';
+  }
+}
+
+function checkRecordSizes(request: DataRequest, limit: number): void {
+  const check = (record: JsonValue, label: string): void => {
+    const bytes = Buffer.byteLength(JSON.stringify(record), 'utf8');
+    if (bytes > limit) throw new RecordTooLarge(label, bytes, limit);
+  };
+  if (request.action === 'put') check(request.params, 'put: the record');
+  if (request.action === 'putMany') {
+    request.params.forEach((record, i) => check(record, `putMany: params[${i}]`));
+  }
 }
 
 /** The requests that go to the store: stat is answered from the cursor. */

@@ -56,11 +56,13 @@ export class DocumentStore {
 
   /** All records, oldest write first, with lazy fields cut to a preview. */
   listAll(): JsonObject[] {
-    return this.#withConnection((db) =>
-      (db.prepare(SELECT_ALL).all(this.collection) as StoreRow[]).map((row) =>
-        abbreviateLazyFields(decodeValue(row)),
-      ),
-    );
+    return this.#withConnection((db) => {
+      const records: JsonObject[] = [];
+      // Row by row, so the stored texts are never all held beside the records parsed from them.
+      const rows = db.prepare(SELECT_ALL).iterate(this.collection) as IterableIterator<StoreRow>;
+      for (const row of rows) records.push(abbreviateLazyFields(decodeValue(row)));
+      return records;
+    });
   }
 
   get(id: string): JsonObject | null {

@@ -12,23 +12,33 @@ export interface SavedPreference {
   key: string;
   value: JsonValue;
 }
+/** Where the one notice about an unreadable preferences file goes. */
+export type PreferencesReport = (line: string) => void;
 
 /**
  * Device preferences: one JSON file mapping each key to its stored text, the
  * JSON of a one-member object named by the key ({"viewRatio":0.5}). The file
  * may hold an auth code, so only the user can read it.
+ *
+ * A file that cannot be read as such (garbage, a list, cut short, a folder)
+ * must not break every preference: it is moved aside as "<name>.bad-<time>",
+ * said so once, and the preferences start empty.
  */
 export class Preferences {
   // Saves read the file, change one key and write it back; running them one
   // after another keeps two saves in flight from losing each other's key.
   #queue: Promise<unknown> = Promise.resolve();
   readonly #saved = new Emitter<SavedPreference>();
+  #toldUnmovable = false;
 
-  constructor(readonly filePath: string) {}
+  constructor(
+    readonly filePath: string,
+    private readonly report: PreferencesReport = (line) => console.error(line),
+  ) {}
 
   savePreference(key: string, value: JsonValue): Promise<void> {
     return this.#serialised(async () => {
-      const entries = parseEntries(await readTextOrNull(this.filePath), this.filePath);
+      const entries = await this.#readEntries();
       entries.set(key, JSON.stringify({ [key]: value }));
       await this.#write(entries);
       this.#saved.emit({ key, value });
@@ -40,26 +50,69 @@ export class Preferences {
     return this.#saved.subscribe(listener);
   }
 
-  /** The stored member, null when the stored text lacks it, or the default when nothing is stored. */
+  /**
+   * The stored member, null when the stored text lacks it, or the default when nothing usable is
+   * stored (no entry, an entry that is not a text, a text that is not JSON).
+   */
   readPreference<T extends JsonValue>(key: string, defaultValue: T): Promise<JsonValue> {
     return this.#serialised(async () => {
-      const text = parseEntries(await readTextOrNull(this.filePath), this.filePath).get(key);
+      const text = (await this.#readEntries()).get(key);
       if (text === undefined) return defaultValue;
-      const decoded: unknown = JSON.parse(text);
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        return defaultValue;
+      }
       return isJsonObject(decoded) && Object.hasOwn(decoded, key) ? decoded[key] : null;
     });
   }
 
-  /** The text stored under the key, as it is on disk. */
+  /** The text stored under the key, as it is on disk; undefined when the file is unreadable. */
   rawPreference(key: string): string | undefined {
     let text: string;
     try {
       text = readFileSync(this.filePath, 'utf8');
     } catch (error) {
-      if (isMissingFile(error)) return undefined;
+      if (isMissingFile(error) || isFolder(error)) return undefined;
       throw error;
     }
-    return parseEntries(text, this.filePath).get(key);
+    return parseEntries(text)?.get(key);
+  }
+
+  /** The stored entries; an unreadable file is moved aside and read as empty. */
+  async #readEntries(): Promise<Map<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) return new Map();
+      if (!isFolder(error)) throw error;
+      await this.#setAside('it is a folder');
+      return new Map();
+    }
+    const entries = parseEntries(text);
+    if (entries !== null) return entries;
+    await this.#setAside('it is not a JSON object');
+    return new Map();
+  }
+
+  async #setAside(why: string): Promise<void> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.filePath}.bad-${stamp}`;
+    try {
+      await rename(this.filePath, aside);
+    } catch (error) {
+      if (this.#toldUnmovable) return;
+      this.#toldUnmovable = true;
+      this.report(
+        `Preferences: ${this.filePath} cannot be read (${why}) nor moved aside (${String(error)}); reading it as empty`,
+      );
+      return;
+    }
+    this.report(
+      `Preferences: ${this.filePath} cannot be read (${why}); kept as ${aside}, starting empty`,
+    );
   }
 
   #serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -105,25 +158,27 @@ function baseDir(xdgValue: string | undefined, homeRelative: string): string {
   return xdgValue !== undefined && isAbsolute(xdgValue) ? xdgValue : join(homedir(), homeRelative);
 }
 
-async function readTextOrNull(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if (isMissingFile(error)) return null;
-    throw error;
-  }
-}
-
 function isMissingFile(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
-// A Map, so that a key such as "__proto__" is stored like any other.
-function parseEntries(text: string | null, path: string): Map<string, string> {
+function isFolder(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EISDIR';
+}
+
+/**
+ * The entries of the file's text, or null when it is not a JSON object. A Map, so that a key
+ * such as "__proto__" is stored like any other; a value that is not a text is no entry.
+ */
+function parseEntries(text: string): Map<string, string> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed)) return null;
   const entries = new Map<string, string>();
-  if (text === null) return entries;
-  const parsed: unknown = JSON.parse(text);
-  if (!isJsonObject(parsed)) throw new SyntaxError(`${path}: expected a JSON object`);
   for (const [key, value] of Object.entries(parsed)) {
     if (typeof value === 'string') entries.set(key, value);
   }

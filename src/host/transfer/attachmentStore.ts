@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { UPLOADS_FOLDER } from '../../shared/attachmentRoutes.js';
 import { nextDownloadName, uniqueDownloadName } from './downloadName.js';
 import { removeStoredPath, writeFileData, type FileSource } from './fileData.js';
-import { isPlainName, PathRefused } from './storedPath.js';
+import { isPlainName, PathRefused, realPathInside } from './storedPath.js';
 
 export interface AttachmentStoreOptions {
   /** The local data directory; attachments live in its uploads/<task id>/. */
@@ -23,10 +23,12 @@ function checkName(name: string): void {
 
 /** The attachments of the local workspace. Ids and names are checked before any disk access. */
 export class AttachmentStore {
+  readonly dataDir: string;
   readonly uploadsDir: string;
   readonly downloadDir: string;
 
   constructor(options: AttachmentStoreOptions) {
+    this.dataDir = options.dataDir;
     this.uploadsDir = join(options.dataDir, UPLOADS_FOLDER);
     this.downloadDir = options.downloadDir;
   }
@@ -41,21 +43,29 @@ export class AttachmentStore {
     return join(this.folderOf(taskId), name);
   }
 
+  /** Throws unless the path, links followed, stays inside the data directory. */
+  async checkInside(path: string): Promise<void> {
+    if (!(await realPathInside(this.dataDir, path))) throw new PathRefused('attachment', path);
+  }
+
   /** Stores the source as the attachment, replacing one of the same name. */
   async write(taskId: string, name: string, source: FileSource): Promise<void> {
-    checkName(name);
+    await this.checkInside(this.fileOf(taskId, name));
     await writeFileData(name, this.folderOf(taskId), source, 'write');
   }
 
   /** Deletes one attachment, or with an empty name the task's whole folder; missing is fine. */
   async remove(taskId: string, name: string): Promise<void> {
     if (name !== '') checkName(name);
-    await removeStoredPath(this.folderOf(taskId), name);
+    const folder = this.folderOf(taskId);
+    await this.checkInside(name === '' ? folder : join(folder, name));
+    await removeStoredPath(folder, name);
   }
 
   /** Copies the attachment into the download folder under a free name and returns that name. */
   async saveToDownloads(taskId: string, name: string): Promise<string> {
     const source = this.fileOf(taskId, name);
+    await this.checkInside(source);
     if (!(await stat(source)).isFile()) throw new Error(`Not a stored attachment: ${name}`);
     await mkdir(this.downloadDir, { recursive: true });
     let candidate = await uniqueDownloadName(this.downloadDir, name);

@@ -1,4 +1,5 @@
-import { isAbsolute, join, relative, resolve, sep, win32 } from 'node:path';
+import { lstat, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:path';
 
 /** A client-supplied path that would reach outside the folder it is joined to. */
 export class PathRefused extends Error {
@@ -47,4 +48,52 @@ export function joinBelow(root: string, parts: readonly PathPart[]): string {
     throw new PathRefused('target', parts.map((part) => part.value).join('/'));
   }
   return target;
+}
+
+function isStrictlyBelow(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * The location of path with every link on the way followed; a part that does not exist yet is
+ * taken as it is below its nearest existing ancestor, since whatever is created there lands
+ * below that. Null for a dangling link on the way (writing through it would create its target
+ * wherever it points) or a path that cannot be resolved.
+ */
+async function realLocation(path: string): Promise<string | null> {
+  const missing: string[] = [];
+  let current = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(current), ...missing);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') return null;
+    }
+    try {
+      // It exists, yet cannot be resolved: a dangling link.
+      await lstat(current);
+      return null;
+    } catch {
+      // Missing: judged by its parent.
+    }
+    const parent = dirname(current);
+    if (parent === current) return null;
+    missing.unshift(basename(current));
+    current = parent;
+  }
+}
+
+/**
+ * Whether path, with every link on the way followed, lies strictly below root's own real
+ * location: the one check before anything is served, written or deleted, so that a link inside
+ * the data directory can never lead outside it.
+ */
+export async function realPathInside(root: string, path: string): Promise<boolean> {
+  const [realRoot, real] = await Promise.all([realLocation(root), realLocation(path)]);
+  return realRoot !== null && real !== null && isStrictlyBelow(realRoot, real);
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -178,6 +178,13 @@ describe('attachment serving', () => {
   ])('serves nothing for %s', async (_label, path, status) => {
     const reply = await request('GET', path, { cookie });
     expect(reply.status).toBe(status);
+    expect(reply.bytes.toString()).not.toContain('outside');
+  });
+
+  it('serves nothing through a link that leads out of the data folder', async () => {
+    await symlink(join(dir, 'secret.txt'), join(dir, 'data', 'uploads', 't1', 'link.txt'));
+    const reply = await request('GET', attachmentPath('t1', 'link.txt'), { cookie });
+    expect(reply.status).toBe(404);
     expect(reply.bytes.toString()).not.toContain('outside');
   });
 

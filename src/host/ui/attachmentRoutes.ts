@@ -4,7 +4,7 @@ import { ATTACHMENTS_PATH_PREFIX } from '../../shared/attachmentRoutes.js';
 import { plainReply as reply } from '../http/plainReply.js';
 import { drain, requestChunks } from '../http/requestChunks.js';
 import type { AttachmentStore } from '../transfer/attachmentStore.js';
-import { isPlainName } from '../transfer/storedPath.js';
+import { isPlainName, realPathInside } from '../transfer/storedPath.js';
 import { contentTypeOf, type UiServer } from './uiServer.js';
 
 interface SendError {
@@ -56,16 +56,16 @@ async function upload(
  * A stored attachment for a browser tab: its own media type, never sniffed, and sandboxed so
  * an uploaded page cannot run script in the app's origin. Ranges work, so audio can seek.
  */
-function serve(
+async function serve(
   store: AttachmentStore,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
   const target = attachmentTargetOf(url.pathname);
-  if (target === null) {
-    reply(res, 400, 'Bad attachment path\n');
-    return Promise.resolve();
+  if (target === null) return reply(res, 400, 'Bad attachment path\n');
+  if (!(await realPathInside(store.dataDir, store.fileOf(target.taskId, target.name)))) {
+    return reply(res, 404, 'Not Found\n');
   }
   const path = `/${encodeURIComponent(target.taskId)}/${encodeURIComponent(target.name)}`;
   return new Promise((done) => {

@@ -11,6 +11,7 @@ import {
   type BridgeServerMessage,
 } from '../../shared/bridge.js';
 import type { JsonValue } from '../../shared/json.js';
+import { MAX_RECORD_BYTES } from '../core/dataExecutor.js';
 import { startHost, type RunningHost } from '../main.js';
 import { BridgeDispatcher } from './bridgeDispatcher.js';
 import { UiServer } from './uiServer.js';
@@ -83,6 +84,12 @@ const record = (id: string, title = '') => ({
   updatedAt: '2024-05-01 09:00:00',
 });
 
+/** One byte of JSON text over what a record may have. */
+const BIG = (() => {
+  const empty = { ...record('big'), notes: '' };
+  return { ...empty, notes: 'n'.repeat(MAX_RECORD_BYTES + 1 - JSON.stringify(empty).length) };
+})();
+
 let dir: string;
 let host: RunningHost;
 let pages: Page[];
@@ -150,6 +157,11 @@ describe('bridge', () => {
     ['drop', null, 'Unknown action: drop'],
     ['get', 5, 'get: params must be a record id'],
     ['putMany', [record('a'), { title: 'no id' }], 'putMany: params[1] needs a text "key" or "id"'],
+    [
+      'putMany',
+      [record('a'), BIG],
+      `putMany: params[1] has ${JSON.stringify(BIG).length} bytes of JSON text, more than the ${MAX_RECORD_BYTES} a record may have`,
+    ],
   ])(
     'answers %s with %j as a failed action and writes nothing',
     async (action, params, message) => {

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,6 +179,25 @@ describe('session', () => {
       expect(reply.body).not.toContain('<title>');
     },
   );
+
+  it.each([
+    ['an empty Host', 'HTTP/1.1', 'Host: \r\n'],
+    ['no Host', 'HTTP/1.0', ''],
+    ['an empty Host before a good one', 'HTTP/1.1', `Host: \r\nHost: GOOD\r\n`],
+  ])('refuses %s and sets no cookie for it, even with the token', async (_what, version, host) => {
+    const text =
+      `GET /?session=${server.token.value} ${version}\r\n` +
+      `${host.replace('GOOD', goodHost)}Connection: close\r\n\r\n`;
+    const reply = await new Promise<string>((done, fail) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.write(text));
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('error', fail);
+      socket.on('close', () => done(received));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 (400|403) /);
+    expect(reply.toLowerCase()).not.toContain('set-cookie');
+  });
 
   it('accepts localhost with the right port', async () => {
     expect((await get('/', { cookie, host: `localhost:${server.port}` })).status).toBe(200);

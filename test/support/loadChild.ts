@@ -1,0 +1,26 @@
+// A connect server in a child process of its own, over a data folder holding large records, so
+// a test can bound the memory a load reply takes.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DataExecutor } from '../../src/host/core/dataExecutor.js';
+import { CREATE_STORE_TABLE } from '../../src/host/core/documentStore.js';
+import { ConnectServer } from '../../src/host/connect/connectServer.js';
+
+const [dataDir, count, size] = process.argv.slice(2);
+const db = new Database(join(dataDir, 'todo.db'));
+db.exec(CREATE_STORE_TABLE);
+const insert = db.prepare('REPLACE INTO store VALUES (?,?,?,?,?)');
+for (let i = 0; i < Number(count); i++) {
+  const at = '2024-01-02 03:04:05.000';
+  const value = { id: `r${i}`, notes: 'x'.repeat(Number(size)), createdAt: at, updatedAt: at };
+  insert.run(`r${i}`, 'todo', JSON.stringify(value), at, at);
+}
+db.close();
+const server = new ConnectServer({
+  executor: new DataExecutor(dataDir),
+  dataDir,
+  bindAddress: '127.0.0.1',
+  log: () => undefined,
+});
+await server.start(0);
+console.log(`port ${server.boundPort}`);
