@@ -3,10 +3,6 @@ import { ServiceKey } from '../core/serviceRegistry.js';
 import { PLATFORM, registry } from '../core/services.js';
 import { Emitter } from '../../shared/emitter.js';
 import type { ConnectHost } from '../platform/platform.js';
-import {
-  desktopNotificationPermission,
-  type NotificationPermission,
-} from './notificationPermission.js';
 
 /**
  * The page's view of the connect controller, which runs in the host: its state as last
@@ -17,10 +13,7 @@ export class ConnectService {
   readonly #changed = new Emitter();
   readonly #toasts = new Emitter<string>();
 
-  constructor(
-    private readonly host: ConnectHost,
-    private readonly permission: NotificationPermission = desktopNotificationPermission,
-  ) {
+  constructor(private readonly host: ConnectHost) {
     // One socket carries both in the host's order, so the reply and the events apply as they come.
     host.onState((state) => this.#set(state));
     host.onToast((text) => this.#toasts.emit(text));
@@ -40,12 +33,8 @@ export class ConnectService {
     return this.#toasts.subscribe(listener);
   }
 
-  /**
-   * Starts serving, or shows the panel of a server running hidden. A refused permission
-   * starts nothing.
-   */
+  /** Starts serving, or shows the panel of a server running hidden. */
   async start(): Promise<void> {
-    if (!(await this.permission.ensureGranted())) return;
     await this.host.start();
   }
 

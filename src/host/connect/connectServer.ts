@@ -36,7 +36,6 @@ import {
   type AppIdentity,
   type FileRoutesFactory,
 } from './routes.js';
-import { desktopServiceChannel, type ServiceChannel } from './serviceChannel.js';
 import { SiteCheck } from './siteCheck.js';
 import { WebClientAssetHandler } from './webClientAssetHandler.js';
 import {
@@ -72,7 +71,6 @@ export interface ConnectServerOptions {
   /** The idle check reads lastActivity on the same clock; held-back guesses wait on it. */
   clock?: Clock;
   log?: DebugLog;
-  serviceChannel?: ServiceChannel;
   maxBodyBytes?: number;
   app?: AppIdentity;
   fileRoutes?: FileRoutesFactory;
@@ -106,7 +104,6 @@ export class ConnectServer {
   readonly #options: ConnectServerOptions;
   readonly #clock: Clock;
   readonly #log: DebugLog;
-  readonly #serviceChannel: ServiceChannel;
   readonly #errors = new Emitter<unknown>();
   // Kept across starts: a restart must not give a guesser a fresh count.
   readonly #attempts: FailedAttempts;
@@ -120,7 +117,6 @@ export class ConnectServer {
     this.#options = options;
     this.#clock = options.clock ?? systemClock;
     this.#log = options.log ?? consoleDebugLog;
-    this.#serviceChannel = options.serviceChannel ?? desktopServiceChannel;
     this.#attempts = new FailedAttempts(this.#clock);
     this.lastActivity = this.#clock.now();
   }
@@ -173,7 +169,6 @@ export class ConnectServer {
     this.password = password;
     this.domain = domain;
     this.lastActivity = this.#clock.now();
-    await this.#serviceChannel.startService();
 
     const options = this.#options;
     const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
@@ -240,7 +235,6 @@ export class ConnectServer {
   }
 
   async #stop(): Promise<void> {
-    await this.#serviceChannel.stopService();
     await this.#hub?.closeAll();
     for (const socket of this.#upgradeSockets) socket.destroy();
     this.#log('Server closed');
