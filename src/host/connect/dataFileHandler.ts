@@ -17,6 +17,10 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   500: INTERNAL_SERVER_ERROR,
 };
 
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
 /**
  * Files of the data directory, first in the cascade. Resolves false when it has no file to
  * serve (not authorised, no such regular file, a path outside the root), so the router answers.
@@ -29,7 +33,8 @@ export class DataFileHandler {
   ) {}
 
   handle(request: ConnectRequest, res: ServerResponse): Promise<boolean> {
-    if (!this.access.authorised(request)) return Promise.resolve(false);
+    // The API's own paths are no files: declined before any look at the disk.
+    if (isApiPath(request.path) || !this.access.authorised(request)) return Promise.resolve(false);
     const download = request.query.get('download') === 'true';
     return new Promise((resolve) => {
       let serving = false;

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiResponse } from '../../shared/apiResponse.js';
 import { randomBase24Id } from '../../shared/base24.js';
@@ -115,7 +114,6 @@ export class DataExecutor {
     if (request.action === 'stat') return ApiResponse.ok({ lastCommitId: this.#cursor });
     let data: JsonValue;
     try {
-      mkdirSync(this.dataDir, { recursive: true });
       data = perform(resolveStore(request.collection, this.dataDir, this.#boxes), request);
     } catch (error) {
       return ApiResponse.failure(errorText(error));
