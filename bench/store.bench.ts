@@ -14,7 +14,7 @@ function time(label: string, ms: number, per = 1): void {
   );
 }
 
-/** The store opens the database for every action; this shows what that costs. */
+/** What one store action costs, single writes and reads, and the bulk ones. */
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-store-'));
   try {
@@ -35,6 +35,15 @@ export async function run(): Promise<void> {
       await executor.execute({ action: 'put', collection: 'todo', params: records[i] }, 'bench');
     }
     time(`${SINGLE_PUTS} single puts`, performance.now() - t, SINGLE_PUTS);
+
+    // Reads wait on no disk sync: what is left is the cost of the action itself.
+    t = performance.now();
+    for (let i = 0; i < SINGLE_PUTS; i++) {
+      const id = records[i].id;
+      if (typeof id !== 'string') throw new Error('no id');
+      await executor.execute({ action: 'get', collection: 'todo', params: id }, 'bench');
+    }
+    time(`${SINGLE_PUTS} single gets`, performance.now() - t, SINGLE_PUTS);
 
     t = performance.now();
     const load = await executor.execute(

@@ -267,6 +267,8 @@ test.describe('wide window', () => {
     await expect(row.locator('.swipe-actions')).toHaveCount(0);
     await editor.date.click();
     await expect(field).toHaveAttribute('readonly');
+    // The strip is drawn while the row is in use.
+    await row.hover();
     await expect(row.locator('.swipe-actions')).toHaveCount(1);
 
     // The description of a sub-task just added, typed into after a tap.

@@ -121,6 +121,7 @@ test.describe('wide window', () => {
 
     await home.chooseEntry('已完成');
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await home.tile('圆圈任务').hover();
     await expect(home.action('圆圈任务', 'done')).toHaveAccessibleName('标记未完成');
     // Tab from the quick-add field reaches it first, with a focus ring; Space reopens.
     await home.quickAdd.focus();

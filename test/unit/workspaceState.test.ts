@@ -368,6 +368,42 @@ describe('rows', () => {
     expect(w.hub.items(w.repos.todo)).toHaveLength(1);
     expect(w.ws.queries.findById(task.id)?.title).toBe('again');
   });
+  it('keeps the array of a row nothing it shows changed in, and only that one', async () => {
+    const w = await workspace();
+    const { ws } = w;
+    const colour = addCategory(w, 'colour', 1);
+    const [a] = tree(ws, 'a');
+    const [, b1] = tree(ws, 'b', [
+      [0, 'b1'],
+      [0, 'b2'],
+    ]);
+    const [c] = tree(ws, 'c');
+    ws.setCategory(c, colour.id);
+    const byTitle = (): Map<string, TaskRow> => new Map(rows(ws).map((r) => [r[0].title, r]));
+    const changes: [string, () => void | Promise<void>, string[]][] = [
+      ['a step renamed', () => ws.setTitle(b1, 'b1!'), ['b']],
+      ['a step done', () => ws.toggleDone(b1), ['b']],
+      ['a top pinned', () => ws.togglePinned(a), ['a']],
+      ['a description', () => ws.setContent(a, 'text'), ['a']],
+      [
+        "the category's colour",
+        async () => {
+          colour.color = 0xff112233;
+          w.hub.put(w.repos.category, colour);
+          await settle();
+        },
+        ['c'],
+      ],
+    ];
+    for (const [what, change, changed] of changes) {
+      const before = byTitle();
+      await change();
+      const after = byTitle();
+      for (const [title, row] of after) {
+        expect(row === before.get(title), `${what}: ${title}`).toBe(!changed.includes(title));
+      }
+    }
+  });
 });
 
 describe('completion', () => {

@@ -87,6 +87,10 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
   const swallowClick = useRef(false);
   const focusActionsOnOpen = useRef(false);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  // The strip and the "more" button cost as much as the face: they exist only while used.
+  const live = enabled && (open || hovered || focused || dragOffset !== null);
 
   const focusFace = (): void => {
     const face = faceRef.current;
@@ -129,15 +133,16 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
   const onPointerDown = (ev: PointerEvent<HTMLDivElement>): void => {
     swallowClick.current = false;
     if (!enabled || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
-    const width = actionsRef.current?.offsetWidth ?? 0;
+    // The strip may mount with this press; its width is read when the swipe starts.
+    setHovered(true);
     drag.current = {
       pointerId: ev.pointerId,
       x0: ev.clientX,
       y0: ev.clientY,
-      base: open ? -width : 0,
-      width,
+      base: 0,
+      width: 0,
       active: false,
-      offset: open ? -width : 0,
+      offset: 0,
     };
   };
 
@@ -154,6 +159,8 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
         return;
       }
       d.active = true;
+      d.width = actionsRef.current?.offsetWidth ?? 0;
+      d.base = open ? -d.width : 0;
       ev.currentTarget.setPointerCapture(ev.pointerId);
       // A swipe is no tap: a field it started on gives back the focus the press gave it.
       const focused = document.activeElement;
@@ -202,8 +209,16 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
       className={`swipe-tile${open ? ' is-open' : ''}${className ? ` ${className}` : ''}`}
       style={style}
       onKeyDown={onKeyDown}
+      onPointerEnter={(ev) => {
+        if (ev.pointerType === 'mouse') setHovered(true);
+      }}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(ev) => {
+        if (!ev.currentTarget.contains(ev.relatedTarget as Node | null)) setFocused(false);
+      }}
     >
-      {enabled && (
+      {live && (
         <div ref={actionsRef} className="swipe-actions" style={{ width: stripWidth }} inert={!open}>
           {actions.map((action) => (
             <button
@@ -248,7 +263,7 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
         }}
       >
         {children}
-        {enabled && (
+        {live && (
           <button
             type="button"
             className="round-button swipe-more"

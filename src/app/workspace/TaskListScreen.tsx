@@ -1,5 +1,6 @@
 import { ChevronDown } from 'lucide-react';
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -23,7 +24,7 @@ import { OverflowMenu } from '../ui/OverflowMenu.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SwipeGroupContext, useSwipeGroup } from '../ui/SwipeTile.js';
-import { TaskRowView } from './TaskRowView.js';
+import { TaskRowList } from './TaskRowList.js';
 import { isAllSelected, listsQuickAdded } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
 import type { WorkspaceView } from './workspaceView.js';
@@ -72,25 +73,33 @@ function EmptyState(): ReactNode {
   );
 }
 
-/** Quick add; where the entry does not list the new task, a toast says where it went. */
-function quickAdd(state: WorkspaceState, title: string): void {
+/**
+ * Quick add; where the entry does not list the new task, a toast says where it went. Gives
+ * the id of a task the list now shows.
+ */
+function quickAdd(state: WorkspaceState, title: string): string | null {
   const task = state.addTopLevelTask(title);
-  if (task === undefined || listsQuickAdded(state.currentCategory.id)) return;
+  if (task === undefined) return null;
+  if (listsQuickAdded(state.currentCategory.id)) return task.id;
   const filedIn = state.queries.entryById(task.category);
   toast(
     formatText(translate('已添加到%1'), [filedIn === undefined ? '' : translate(filedIn.name)]),
   );
+  return null;
 }
 
 /** Measures the screen's own area, before the first paint and on every resize. */
-function useAreaWidth(ref: RefObject<HTMLElement | null>): number | null {
+function useAreaWidth(ref: RefObject<HTMLElement | null>, view: WorkspaceView): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // A page hidden under another one measures 0; it keeps its last layout meanwhile.
+    // A page hidden under another one measures 0; it keeps its last layout meanwhile. The
+    // layout flag changes with the width, so the first rows are drawn once, knowing it.
     const measured = (w: number): void => {
-      if (w > 0) setWidth(w);
+      if (w <= 0) return;
+      setWidth(w);
+      view.setNarrowLayout(w <= NARROW_MAX_PX);
     };
     measured(el.getBoundingClientRect().width);
     const observer = new ResizeObserver((entries) => {
@@ -98,7 +107,7 @@ function useAreaWidth(ref: RefObject<HTMLElement | null>): number | null {
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, view]);
   return width;
 }
 
@@ -112,13 +121,10 @@ export function TaskListScreen(): ReactNode {
   const view = useWorkspaceView();
   const rootRef = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLButtonElement>(null);
-  const areaWidth = useAreaWidth(rootRef);
+  const areaWidth = useAreaWidth(rootRef, view);
   const [panelOpen, setPanelOpen] = useState(false);
 
   const wide = areaWidth !== null && areaWidth > NARROW_MAX_PX;
-  useEffect(() => {
-    if (areaWidth !== null) view.setNarrowLayout(areaWidth <= NARROW_MAX_PX);
-  }, [view, areaWidth]);
 
   const selectionMode = view.selectionMode;
   // Selection mode turns swiping off and closes an open tile for good.
@@ -157,9 +163,11 @@ export function TaskListScreen(): ReactNode {
     });
   }, [panelOpen]);
 
+  const [revealId, setRevealId] = useState<string | null>(null);
+  const onToggleSelected = useCallback((id: string) => view.toggleSelected(id), [view]);
+
   const rows = state.currentRows();
   const detailView = state.setting?.detailView ?? true;
-  const selected = new Set(view.selectedIds);
   const entryName = translate(state.currentCategory.name);
   const isRemote = registry.get(ENVIRONMENT).isRemote;
   // The browser client has no workspace of its own to serve or to return to.
@@ -227,25 +235,22 @@ export function TaskListScreen(): ReactNode {
               <QuickAddField
                 label="回车添加待办事项"
                 disabled={view.selectionMode}
-                onAdd={(title) => quickAdd(state, title)}
+                onAdd={(title) => setRevealId(quickAdd(state, title))}
               />
               <SwipeGroupContext.Provider value={swipeGroup}>
                 {rows.length === 0 ? (
                   <EmptyState />
                 ) : (
-                  <ul className="task-list" aria-label={entryName}>
-                    {rows.map((row) => (
-                      <TaskRowView
-                        key={row[0].id}
-                        row={row}
-                        state={state}
-                        detailView={detailView}
-                        selectionMode={selectionMode}
-                        selected={selected.has(row[0].id)}
-                        onToggleSelected={(id) => view.toggleSelected(id)}
-                      />
-                    ))}
-                  </ul>
+                  <TaskRowList
+                    rows={rows}
+                    label={entryName}
+                    state={state}
+                    detailView={detailView}
+                    selectionMode={selectionMode}
+                    selectedIds={view.selectedIds}
+                    onToggleSelected={onToggleSelected}
+                    revealId={revealId}
+                  />
                 )}
               </SwipeGroupContext.Provider>
             </div>

@@ -1,5 +1,5 @@
 import { Check, Pin, PinOff } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { DEFAULT_CATEGORY_COLOR } from '../../shared/category.js';
 import type { Todo } from '../../shared/todo.js';
 import { translate } from '../core/localisation.js';
@@ -18,6 +18,14 @@ import { doneMoveDeleteActions, PIN_COLOR } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
 
 export interface TaskRowViewProps {
+  /** The list's measuring ref; it reads the row's place from `data-index`. */
+  ref?: Ref<HTMLLIElement>;
+  /** Place in the list (from 0), offset from its top in px and the number of rows. */
+  index: number;
+  top: number;
+  setSize: number;
+  /** Start of the local day the dates are told against: a new day draws them again. */
+  day: number;
   row: TaskRow;
   state: WorkspaceState;
   detailView: boolean;
@@ -152,15 +160,27 @@ function TaskTile(props: {
   );
 }
 
-/** One row of the main list: the top-level task and its chain of open steps, as tiles. */
-export function TaskRowView(props: TaskRowViewProps): ReactNode {
-  const { row, state, detailView } = props;
+/**
+ * One row of the main list: the top-level task and its chain of open steps, as tiles. Drawn
+ * again only when its props change: the task index keeps a row's array while nothing it shows
+ * changed.
+ */
+export const TaskRowView = memo(function TaskRowView(props: TaskRowViewProps): ReactNode {
+  const { ref, index, top, setSize, row, state, detailView } = props;
   const head = row[0];
   const color = state.queries.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
   const elements = detailView ? row : row.slice(0, 1);
-  const style = { ['--row-color' as string]: argbToCss(color, 0.3) } as CSSProperties;
+  const style = { ['--row-color' as string]: argbToCss(color, 0.3), top } as CSSProperties;
   return (
-    <li className="task-row" data-task-id={head.id} style={style}>
+    <li
+      ref={ref}
+      className="task-row"
+      data-task-id={head.id}
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      style={style}
+    >
       {elements.map((task, i) => (
         <TaskTile
           key={task.id}
@@ -175,4 +195,4 @@ export function TaskRowView(props: TaskRowViewProps): ReactNode {
       ))}
     </li>
   );
-}
+});

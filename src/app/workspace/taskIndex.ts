@@ -17,6 +17,21 @@ function isSorted(list: readonly { order: number }[]): boolean {
   return true;
 }
 
+/** What a row shows of its tasks, beyond which task objects it holds. */
+function rowStamp(row: TaskRow, index: TaskIndex): string {
+  let stamp = String(index.entryById(row[0].category)?.color);
+  for (const task of row) {
+    const progress = index.progressOf(task);
+    stamp += `\u0000${task.title}\u0000${task.content}\u0000${task.done}\u0000${task.onTop}\u0000${task.category}\u0000${task.updatedAt.epochMicros}\u0000${progress}`;
+  }
+  return stamp;
+}
+
+interface KeptRow {
+  row: TaskRow;
+  stamp: string;
+}
+
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
   if (list === undefined) map.set(key, [value]);
@@ -42,8 +57,20 @@ export class TaskIndex implements TaskQueries {
   private readonly doneTops: Todo[] = [];
   private readonly openTopsByCategory = new Map<string, Todo[]>();
   private byCategory: Map<string, Todo[]> | undefined;
+  /** Rows by top id, handed on to the next index so unchanged rows keep their array. */
+  private readonly keptRows = new Map<string, KeptRow>();
+  private readonly previousRows: ReadonlyMap<string, KeptRow> | undefined;
 
-  constructor(source: TaskSource) {
+  /**
+   * With the index it replaces, a row that holds the same task objects showing the same
+   * values is that index's very array: a memoised row view then skips it.
+   */
+  constructor(source: TaskSource, previous?: TaskIndex) {
+    // An index no list was read from hands on what it was handed.
+    this.previousRows =
+      previous !== undefined && previous.keptRows.size === 0
+        ? previous.previousRows
+        : previous?.keptRows;
     this.todos = [...source.todos];
     this.entries = [...builtinCategories(), ...source.categories];
     for (const entry of this.entries) {
@@ -121,7 +148,7 @@ export class TaskIndex implements TaskQueries {
   }
 
   rowsFor(entryId: string, options: RowOptions): TaskRow[] {
-    let rows: TaskRow[] = this.topsOf(entryId).map((top) => this.chainOf(top));
+    let rows: TaskRow[] = this.topsOf(entryId).map((top) => this.stableChainOf(top));
     if (options.orderType === 'createdAt') {
       rows.sort((a, b) => b[0].createdAt.compareTo(a[0].createdAt));
     } else if (options.orderType === 'updatedAt') {
@@ -169,6 +196,23 @@ export class TaskIndex implements TaskQueries {
     if (entryId === DONE_ID) return this.doneTops;
     if (entryId === ALL_TASKS_ID) return this.openTops;
     return this.openTopsByCategory.get(entryId) ?? NO_TASKS;
+  }
+
+  private stableChainOf(top: Todo): TaskRow {
+    const cached = this.keptRows.get(top.id);
+    if (cached !== undefined && cached.row[0] === top) return cached.row;
+    const row = this.chainOf(top);
+    const stamp = rowStamp(row, this);
+    const earlier = this.previousRows?.get(top.id);
+    const kept =
+      earlier !== undefined &&
+      earlier.stamp === stamp &&
+      earlier.row.length === row.length &&
+      earlier.row.every((task, i) => task === row[i])
+        ? earlier
+        : { row, stamp };
+    this.keptRows.set(top.id, kept);
+    return kept.row;
   }
 
   private chainOf(top: Todo): TaskRow {

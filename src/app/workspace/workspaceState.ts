@@ -61,6 +61,8 @@ export class WorkspaceState {
   // The index and what it was built from; a different list object or length means a reload,
   // an add or a removal happened since, even before the hub's notification arrives.
   private index: TaskIndex | undefined;
+  // Kept past an invalidation: the next index takes its unchanged rows over.
+  private lastIndex: TaskIndex | undefined;
   private indexedTodos: readonly Todo[] | undefined;
   private indexedTodoCount = 0;
   private indexedCategories: readonly Category[] | undefined;
@@ -135,7 +137,8 @@ export class WorkspaceState {
       categories !== this.indexedCategories ||
       categories.length !== this.indexedCategoryCount
     ) {
-      this.index = new TaskIndex({ todos, categories });
+      this.index = new TaskIndex({ todos, categories }, this.lastIndex);
+      this.lastIndex = this.index;
       this.indexedTodos = todos;
       this.indexedTodoCount = todos.length;
       this.indexedCategories = categories;

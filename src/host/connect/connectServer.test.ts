@@ -653,6 +653,13 @@ describe('data files', () => {
     else expect([res.status, res.body]).toEqual([200, content]);
   });
 
+  it('leaves the API paths to the router, even over a file of that name', async () => {
+    const s = await serve();
+    s.root.write({ 'data/api/note.txt': CONTENT });
+    const res = await http(s.port, '/api/note.txt');
+    expect([res.status, res.body]).toEqual([404, 'not found']);
+  });
+
   it('serves any method on an existing file when there is no password', async () => {
     const s = await serve();
     withNote(s);

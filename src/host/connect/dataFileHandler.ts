@@ -20,6 +20,10 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
   500: INTERNAL_SERVER_ERROR,
 };
 
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
 /**
  * The file a request path names, as the real data directory and an encoded path below it, or
  * null unless it is a regular file whose real location lies inside: a link in the data
@@ -53,7 +57,8 @@ export class DataFileHandler {
   ) {}
 
   async handle(request: ConnectRequest, res: ServerResponse): Promise<boolean> {
-    if (!this.access.authorised(request)) return false;
+    // The API's own paths are no files: declined before any look at the disk.
+    if (isApiPath(request.path) || !this.access.authorised(request)) return false;
     const file = await servedFile(this.dataDir, request.path);
     if (file === null) return false;
     const download = request.query.get('download') === 'true';

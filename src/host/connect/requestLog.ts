@@ -1,7 +1,18 @@
 /** Where the debug lines of the connect server go. */
 export type DebugLog = (line: string) => void;
 
-export const consoleDebugLog: DebugLog = (line) => console.debug(line);
+let queued: string[] = [];
+
+/** Lines go out together once the request that logged them is answered, not on its way. */
+export const consoleDebugLog: DebugLog = (line) => {
+  queued.push(line);
+  if (queued.length > 1) return;
+  setImmediate(() => {
+    const lines = queued;
+    queued = [];
+    console.debug(lines.join('\n'));
+  });
+};
 
 const MASK = '***';
 const AUTH_CODE_PARAMETER = 'auth_code';

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiResponse } from '../../shared/apiResponse.js';
 import { randomBase24Id } from '../../shared/base24.js';
@@ -123,7 +122,6 @@ export class DataExecutor {
     let data: JsonValue;
     try {
       checkRecordSizes(request, this.#maxRecordBytes);
-      mkdirSync(this.dataDir, { recursive: true });
       data = perform(resolveStore(request.collection, this.dataDir, this.#boxes), request);
     } catch (error) {
       return ApiResponse.failure(errorText(error));

@@ -1,10 +1,18 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../shared/json.js';
-import { DocumentStore } from './documentStore.js';
+import { DocumentStore, markStoreReplaced } from './documentStore.js';
 
 const STORED_TABLE_SQL =
   'CREATE TABLE store (\n' +
@@ -82,6 +90,55 @@ describe('opening the database', () => {
     expect(store.listAll().map((r) => r.id)).toEqual(['a', 'b']);
     store.put('c', record('c'));
     expect(rawRows().map((r) => r.id)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('the kept connection', () => {
+  // Each way todo.db can be swapped under a running store; the next operation sees the new file.
+  const swaps: [string, (incoming: string) => void][] = [
+    [
+      'copied over in place, with the restore said',
+      (incoming) => {
+        copyFileSync(incoming, dbPath);
+        markStoreReplaced(dbPath);
+      },
+    ],
+    [
+      'deleted, then renamed into place',
+      (incoming) => {
+        unlinkSync(dbPath);
+        renameSync(incoming, dbPath);
+      },
+    ],
+    [
+      'replaced with its whole directory',
+      (incoming) => {
+        const kept = join(tmpdir(), `vantrel-kept-${process.pid}.db`);
+        renameSync(incoming, kept);
+        rmSync(dir, { recursive: true, force: true });
+        mkdirSync(dir);
+        renameSync(kept, join(dir, 'todo.db'));
+      },
+    ],
+  ];
+
+  it.each(swaps)('follows todo.db %s', (_, swap) => {
+    const store = new DocumentStore('todo', dbPath);
+    store.put('old', record('old'));
+    const incoming = join(dir, 'incoming.db');
+    new DocumentStore('todo', incoming).put('new', record('new'));
+    swap(incoming);
+    expect(store.listAll().map((r) => r.id)).toEqual(['new']);
+    store.put('more', record('more'));
+    expect(rawRows().map((r) => r.id)).toEqual(['new', 'more']);
+  });
+
+  it('creates the directory and the file again once they are gone', () => {
+    const store = new DocumentStore('todo', dbPath);
+    store.put('old', record('old'));
+    rmSync(dir, { recursive: true, force: true });
+    store.put('fresh', record('fresh'));
+    expect(rawRows().map((r) => r.id)).toEqual(['fresh']);
   });
 });
 

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json.js';
 
 type Connection = Database.Database;
 
 /**
- * Sent on every opening. The text, leading blanks included, is what existing
+ * Sent on every opening of a connection. The text, leading blanks included, is what existing
  * todo.db files were created with, so it must not be reformatted.
  */
 export const CREATE_STORE_TABLE =
@@ -39,14 +41,98 @@ export interface StoreEntry {
   object: JsonObject;
 }
 
+/** Paths whose connections stay open; the least recently used beyond this is closed. */
+const OPEN_FILES_KEPT = 8;
+
+/** One open todo.db, its statements, and the file it was opened on. */
+interface OpenStore {
+  db: Connection;
+  dev: number;
+  ino: number;
+  generation: number;
+}
+
+const openStores = new Map<string, OpenStore>();
+const statements = new WeakMap<Connection, Map<string, Database.Statement>>();
+
+/** The connection's statement for the text, prepared on first use. */
+function prepared(db: Connection, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (byText === undefined) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+const generations = new Map<string, number>();
+
 /**
- * The records of one collection in the shared `store` table of todo.db.
- *
- * Every operation opens its own connection and closes it before returning.
- * Import and migration rename a new todo.db over the old one; a cached
- * connection would keep writing to the unlinked file and lose those writes
- * silently. Opening costs well under a millisecond, which is nothing next to
- * the debounced rate at which records are written.
+ * Says that the file at the path was replaced (a restore, say) in a way its inode may not
+ * show: the next operation opens it afresh.
+ */
+export function markStoreReplaced(dbPath: string): void {
+  generations.set(dbPath, (generations.get(dbPath) ?? 0) + 1);
+}
+
+/** Closes every kept connection; the next operation opens its file again. */
+export function closeAllStores(): void {
+  for (const store of openStores.values()) store.db.close();
+  openStores.clear();
+}
+
+/**
+ * The open connection for the path. Import, migration and restore rename a new todo.db over
+ * the old one: a connection still on the old file would write to an unlinked file and lose
+ * those writes silently, so a file with another inode (or a bumped generation, or none at
+ * all) is opened afresh.
+ */
+function storeFor(dbPath: string): OpenStore {
+  const file = statSync(dbPath, { throwIfNoEntry: false });
+  const generation = generations.get(dbPath) ?? 0;
+  const kept = openStores.get(dbPath);
+  if (kept !== undefined) {
+    openStores.delete(dbPath);
+    if (
+      file !== undefined &&
+      file.ino === kept.ino &&
+      file.dev === kept.dev &&
+      generation === kept.generation
+    ) {
+      openStores.set(dbPath, kept);
+      return kept;
+    }
+    kept.db.close();
+  }
+  if (file === undefined) mkdirSync(dirname(dbPath), { recursive: true });
+  // Keep the default rollback journal: with WAL, a todo.db renamed over the
+  // old one on import would meet the old file's -wal and -shm files.
+  const db = new Database(dbPath);
+  let opened: OpenStore;
+  try {
+    db.exec(CREATE_STORE_TABLE);
+    const created = statSync(dbPath);
+    opened = { db, dev: created.dev, ino: created.ino, generation };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  openStores.set(dbPath, opened);
+  for (const [path, store] of openStores) {
+    if (openStores.size <= OPEN_FILES_KEPT) break;
+    store.db.close();
+    openStores.delete(path);
+  }
+  return opened;
+}
+
+/**
+ * The records of one collection in the shared `store` table of todo.db, over a connection
+ * kept open per file with its prepared statements.
  */
 export class DocumentStore {
   constructor(
@@ -59,7 +145,7 @@ export class DocumentStore {
     return this.#withConnection((db) => {
       const records: JsonObject[] = [];
       // Row by row, so the stored texts are never all held beside the records parsed from them.
-      const rows = db.prepare(SELECT_ALL).iterate(this.collection) as IterableIterator<StoreRow>;
+      const rows = prepared(db, SELECT_ALL).iterate(this.collection) as IterableIterator<StoreRow>;
       for (const row of rows) records.push(abbreviateLazyFields(decodeValue(row)));
       return records;
     });
@@ -84,25 +170,25 @@ export class DocumentStore {
 
   /** Deleting a missing id, or an id of another collection, changes nothing. */
   delete(id: string): void {
-    this.#withConnection((db) => db.prepare(DELETE_ONE).run(this.collection, id));
+    this.#withConnection((db) => prepared(db, DELETE_ONE).run(this.collection, id));
   }
 
   /** Deletes every id in one transaction: all or nothing. */
   deleteMany(ids: readonly string[]): void {
     this.#withConnection((db) =>
       db.transaction(() => {
-        const statement = db.prepare(DELETE_ONE);
+        const statement = prepared(db, DELETE_ONE);
         for (const id of ids) statement.run(this.collection, id);
       })(),
     );
   }
 
   clear(): void {
-    this.#withConnection((db) => db.prepare(DELETE_ALL).run(this.collection));
+    this.#withConnection((db) => prepared(db, DELETE_ALL).run(this.collection));
   }
 
   #get(db: Connection, id: string): JsonObject | null {
-    const row = db.prepare(SELECT_ONE).get(this.collection, id) as StoreRow | undefined;
+    const row = prepared(db, SELECT_ONE).get(this.collection, id) as StoreRow | undefined;
     return row === undefined ? null : decodeValue(row);
   }
 
@@ -119,7 +205,7 @@ export class DocumentStore {
       }
       copy.loaded = true;
     }
-    db.prepare(REPLACE).run(
+    prepared(db, REPLACE).run(
       key,
       this.collection,
       JSON.stringify(copy),
@@ -129,15 +215,7 @@ export class DocumentStore {
   }
 
   #withConnection<T>(work: (db: Connection) => T): T {
-    // Keep the default rollback journal: with WAL, a todo.db renamed over the
-    // old one on import would meet the old file's -wal and -shm files.
-    const db = new Database(this.dbPath);
-    try {
-      db.exec(CREATE_STORE_TABLE);
-      return work(db);
-    } finally {
-      db.close();
-    }
+    return work(storeFor(this.dbPath).db);
   }
 }
 

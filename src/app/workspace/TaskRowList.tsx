@@ -1,0 +1,146 @@
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
+import type { TaskRow } from './taskQueries.js';
+import { TaskRowView } from './TaskRowView.js';
+import type { WorkspaceState } from './workspaceState.js';
+
+/** Rows drawn beyond the visible ones on either side, for scrolling and Tab. */
+const OVERSCAN = 6;
+/** Units of a tile's height before it is measured, and of the space below each row. */
+const TILE_UNITS = 48;
+const ROW_GAP_UNITS = 10;
+
+export interface TaskRowListProps {
+  rows: readonly TaskRow[];
+  label: string;
+  state: WorkspaceState;
+  detailView: boolean;
+  selectionMode: boolean;
+  selectedIds: readonly string[];
+  onToggleSelected: (id: string) => void;
+  /** A top-level task just added: its row is scrolled into view once it is listed. */
+  revealId: string | null;
+}
+
+/** The size of the layout unit in px, as the theme sets it. */
+function unitPx(el: Element): number {
+  const value = parseFloat(getComputedStyle(el).getPropertyValue('--u'));
+  return Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+/**
+ * The list's size as observed, but a list hidden under another page (measuring 0) keeps the
+ * rows of its last layout: what opened that page gets the focus back when it closes.
+ */
+function observeShownRect(
+  instance: Virtualizer<HTMLUListElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0) report(rect);
+  });
+}
+
+/**
+ * The main list, drawn on demand: only the rows in and near the view are in the page, each
+ * measured as it mounts. The row holding the focus stays mounted while scrolled away, so Tab
+ * and the screen reader keep their place; each row says its position in the whole list.
+ */
+export function TaskRowList(props: TaskRowListProps): ReactNode {
+  const { rows, label, state, detailView, selectionMode, selectedIds, onToggleSelected } = props;
+  const listRef = useRef<HTMLUListElement>(null);
+  const [unit, setUnit] = useState(1);
+  const focusedKey = useRef<string | null>(null);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+
+  useLayoutEffect(() => {
+    if (listRef.current) setUnit(unitPx(listRef.current));
+  }, []);
+
+  const rangeExtractor = useCallback((range: Range): number[] => {
+    const indexes = defaultRangeExtractor(range);
+    const key = focusedKey.current;
+    if (key === null) return indexes;
+    const focused = rowsRef.current.findIndex((row) => row[0].id === key);
+    if (focused < 0 || indexes.includes(focused)) return indexes;
+    return [...indexes, focused].sort((a, b) => a - b);
+  }, []);
+
+  // The virtualiser is read afresh on every render; nothing memoises what it returns.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (i) => (detailView ? rows[i].length : 1) * TILE_UNITS * unit,
+    getItemKey: (i) => rows[i][0].id,
+    gap: ROW_GAP_UNITS * unit,
+    overscan: OVERSCAN,
+    rangeExtractor,
+    observeElementRect: observeShownRect,
+  });
+
+  const revealId = props.revealId;
+  useLayoutEffect(() => {
+    if (revealId === null) return;
+    const index = rows.findIndex((row) => row[0].id === revealId);
+    if (index >= 0) virtualizer.scrollToIndex(index, { align: 'auto' });
+  }, [revealId, rows, virtualizer]);
+
+  const onFocus = (ev: FocusEvent<HTMLUListElement>): void => {
+    const row = (ev.target as Element).closest<HTMLElement>('.task-row');
+    focusedKey.current = row?.dataset.taskId ?? null;
+  };
+  const onBlur = (ev: FocusEvent<HTMLUListElement>): void => {
+    if (!ev.currentTarget.contains(ev.relatedTarget as Node | null)) focusedKey.current = null;
+  };
+
+  const selected = new Set(selectedIds);
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const sizer = { ['--list-height' as string]: `${virtualizer.getTotalSize()}px` } as CSSProperties;
+  return (
+    <ul
+      ref={listRef}
+      className="task-list is-virtual"
+      aria-label={label}
+      style={sizer}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        return (
+          <TaskRowView
+            key={item.key}
+            ref={virtualizer.measureElement}
+            index={item.index}
+            top={item.start}
+            setSize={rows.length}
+            day={day}
+            row={row}
+            state={state}
+            detailView={detailView}
+            selectionMode={selectionMode}
+            selected={selected.has(row[0].id)}
+            onToggleSelected={onToggleSelected}
+          />
+        );
+      })}
+    </ul>
+  );
+}
