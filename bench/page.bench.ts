@@ -133,7 +133,10 @@ async function measure(
   url: string,
   selectors: { row: string; input: string; toggle: string },
 ): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   await page.addInitScript(watchFirstRow(selectors.row));
   await page.goto(url);
