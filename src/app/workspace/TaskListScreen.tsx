@@ -26,6 +26,7 @@ import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SwipeGroupContext, useSwipeGroup } from '../ui/SwipeTile.js';
 import { TaskRowList } from './TaskRowList.js';
 import { TaskSearchField } from './TaskSearchField.js';
+import { installListShortcuts } from './listShortcuts.js';
 import { searchCorpus } from './taskSearch.js';
 import { isAllSelected, listsQuickAdded } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
@@ -148,6 +149,19 @@ export function TaskListScreen(): ReactNode {
       }),
     [view],
   );
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
+    return installListShortcuts({
+      state,
+      root,
+      openSearch: () => {
+        if (view.searchQuery === null) view.setSearchQuery('');
+        else root.querySelector<HTMLInputElement>('.search-field-input')?.focus();
+      },
+    });
+  }, [state, view]);
 
   const popupRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
