@@ -140,7 +140,8 @@ test.describe('attachments in local mode', () => {
     await test.step('deleting the task removes its folder', async () => {
       expect(existsSync(folder)).toBe(true);
       await deleteTask(home, title);
-      await expect.poll(() => existsSync(folder)).toBe(false);
+      // The folder waits while the deletion can be undone.
+      await expect.poll(() => existsSync(folder), { timeout: 15_000 }).toBe(false);
     });
   });
 });
@@ -308,7 +309,8 @@ test.describe('attachments in remote mode', () => {
     await test.step('deleting the task removes its folder on the server', async () => {
       await new TaskEditorPage(page).back.click();
       await deleteTask(home, title);
-      await expect.poll(() => existsSync(folder)).toBe(false);
+      // The folder waits while the deletion can be undone.
+      await expect.poll(() => existsSync(folder), { timeout: 15_000 }).toBe(false);
     });
   });
 });

@@ -130,7 +130,8 @@ export function remoteAttachmentStorage(
       const reply = await client.sendRequest(
         FILE_REMOVE_PATH,
         { path: taskId, file: name, basePath: UPLOADS_FOLDER },
-        { kind: 'custom' },
+        // A folder left by a deleted task is removed as the page closes.
+        { kind: 'custom', keepalive: true },
       );
       checkReply(reply, `removing ${name || taskId}`);
     },

@@ -33,6 +33,8 @@ export interface SendOptions<K extends ReplyKind> {
    * Default: true for stream replies and unencrypted bodies.
    */
   longTransfer?: boolean;
+  /** Sent even when the page closes meanwhile; only for small bodies. */
+  keepalive?: boolean;
 }
 
 /** The request never got a usable reply: unreachable, timed out, a bad status or an unreadable envelope. */
@@ -100,7 +102,12 @@ export class RemoteClient {
     const long = options.longTransfer ?? (options.kind === 'stream' || !encrypt);
 
     if (long) await this.checkReachable(url);
-    const response = await this.post(url, payload, long ? undefined : CONNECT_TIMEOUT_MS);
+    const response = await this.post(
+      url,
+      payload,
+      long ? undefined : CONNECT_TIMEOUT_MS,
+      options.keepalive === true,
+    );
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => undefined);
       throw new RequestFailure(`${url} answered ${response.status}`, response.status);
@@ -140,6 +147,7 @@ export class RemoteClient {
     url: string,
     body: BodyInit | undefined,
     headersWithinMs: number | undefined,
+    keepalive = false,
   ): Promise<Response> {
     const abort = new AbortController();
     const timer =
@@ -152,6 +160,7 @@ export class RemoteClient {
         headers: { auth_code: this.authCodes.code },
         body,
         signal: abort.signal,
+        keepalive,
       });
     } catch (error) {
       const reason = abort.signal.aborted ? 'no reply within the connect timeout' : 'unreachable';

@@ -13,6 +13,7 @@ import {
 } from '../core/services.js';
 import type { Platform } from '../platform/platform.js';
 import { createWorkspace } from '../workspace/createWorkspace.js';
+import { DeletionUndoToast } from '../workspace/DeletionUndoToast.js';
 import type { WorkspaceState } from '../workspace/workspaceState.js';
 import { WorkspaceContext } from './workspaceContext.js';
 
@@ -50,6 +51,11 @@ export function WorkspaceProvider(props: {
   useEffect(() => {
     // A pending debounced write is written at once rather than lost with the page.
     const flush = (): void => void state.hub.flush();
+    // Folders of deletions still open to undo are not left behind by a closed page.
+    const onPageHide = (): void => {
+      flush();
+      void state.flushDeletions().catch(() => undefined);
+    };
     const onVisibility = (): void => {
       if (document.visibilityState === 'hidden') flush();
     };
@@ -61,16 +67,22 @@ export function WorkspaceProvider(props: {
         event.returnValue = '';
       }
     };
-    window.addEventListener('pagehide', flush);
+    window.addEventListener('pagehide', onPageHide);
     window.addEventListener('beforeunload', onBeforeUnload);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      window.removeEventListener('pagehide', flush);
+      window.removeEventListener('pagehide', onPageHide);
       window.removeEventListener('beforeunload', onBeforeUnload);
       document.removeEventListener('visibilitychange', onVisibility);
+      void state.flushDeletions().catch(() => undefined);
       void state.hub.dispose();
     };
   }, [state]);
 
-  return <WorkspaceContext.Provider value={state}>{props.children}</WorkspaceContext.Provider>;
+  return (
+    <WorkspaceContext.Provider value={state}>
+      {props.children}
+      <DeletionUndoToast state={state} />
+    </WorkspaceContext.Provider>
+  );
 }

@@ -28,6 +28,7 @@ import { useWorkspace } from '../shell/workspaceContext.js';
 import { CategoryChip } from './CategoryChip.js';
 import { dragAnnouncements, dragInstructions } from './dragAnnouncements.js';
 import { editorMenuItems } from './editorMenu.js';
+import { installEditorShortcuts } from './listShortcuts.js';
 import { EditorTitleField } from './EditorTitleField.js';
 import { FollowedTextArea } from '../ui/FollowedField.js';
 import { formatDetailDate } from './formatDate.js';
@@ -214,6 +215,15 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
     });
   }, [selection.on]);
 
+  const editorRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const editor = editorRef.current;
+    if (task === undefined || editor === null) return;
+    return installEditorShortcuts(state, editor, task, () =>
+      registry.get(NAVIGATION).pop(page.entry.key),
+    );
+  }, [state, task, page.entry.key]);
+
   if (task === undefined) return <div className="task-editor is-missing" />;
 
   const queries = state.queries;
@@ -251,7 +261,12 @@ function Editor(props: { id: string; page: PageInfo }): ReactNode {
   );
 
   return (
-    <div className="task-editor" data-task-id={task.id} {...editorDropHandlers(state, task.id)}>
+    <div
+      ref={editorRef}
+      className="task-editor"
+      data-task-id={task.id}
+      {...editorDropHandlers(state, task.id)}
+    >
       {appBar}
       <div className="editor-body">
         <div className="editor-header-line">

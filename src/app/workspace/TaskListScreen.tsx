@@ -25,6 +25,9 @@ import { chooseCategory } from './MoveToCategoryDialog.js';
 import { BatchToolbar, SelectionAppBar } from './SelectionBars.js';
 import { SwipeGroupContext, useSwipeGroup } from '../ui/SwipeTile.js';
 import { TaskRowList } from './TaskRowList.js';
+import { TaskSearchField } from './TaskSearchField.js';
+import { installListShortcuts } from './listShortcuts.js';
+import { searchCorpus } from './taskSearch.js';
 import { isAllSelected, listsQuickAdded } from './taskRules.js';
 import type { WorkspaceState } from './workspaceState.js';
 import type { WorkspaceView } from './workspaceView.js';
@@ -147,6 +150,19 @@ export function TaskListScreen(): ReactNode {
     [view],
   );
 
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
+    return installListShortcuts({
+      state,
+      root,
+      openSearch: () => {
+        if (view.searchQuery === null) view.setSearchQuery('');
+        else root.querySelector<HTMLInputElement>('.search-field-input')?.focus();
+      },
+    });
+  }, [state, view]);
+
   const popupRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!panelOpen) return;
@@ -166,7 +182,9 @@ export function TaskListScreen(): ReactNode {
   const [revealId, setRevealId] = useState<string | null>(null);
   const onToggleSelected = useCallback((id: string) => view.toggleSelected(id), [view]);
 
-  const rows = state.currentRows();
+  const query = view.searchQuery ?? '';
+  const allRows = state.currentRows();
+  const rows = query === '' ? allRows : searchCorpus(state.queries).filter(allRows, query);
   const detailView = state.setting?.detailView ?? true;
   const entryName = translate(state.currentCategory.name);
   const isRemote = registry.get(ENVIRONMENT).isRemote;
@@ -199,6 +217,7 @@ export function TaskListScreen(): ReactNode {
         </h1>
       )}
       <div className="app-bar-actions">
+        <TaskSearchField view={view} />
         {ownWorkspace && (isRemote ? <RemoteIndicator /> : <ConnectButton />)}
         <OverflowMenu
           items={[
@@ -238,7 +257,11 @@ export function TaskListScreen(): ReactNode {
                 onAdd={(title) => setRevealId(quickAdd(state, title))}
               />
               <SwipeGroupContext.Provider value={swipeGroup}>
-                {rows.length === 0 ? (
+                {rows.length === 0 && query !== '' ? (
+                  <p className="search-empty" role="status">
+                    {translate('没有匹配的事项')}
+                  </p>
+                ) : rows.length === 0 ? (
                   <EmptyState />
                 ) : (
                   <TaskRowList
@@ -250,6 +273,7 @@ export function TaskListScreen(): ReactNode {
                     selectedIds={view.selectedIds}
                     onToggleSelected={onToggleSelected}
                     revealId={revealId}
+                    query={query}
                   />
                 )}
               </SwipeGroupContext.Provider>

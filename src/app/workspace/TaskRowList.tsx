@@ -34,6 +34,8 @@ export interface TaskRowListProps {
   onToggleSelected: (id: string) => void;
   /** A top-level task just added: its row is scrolled into view once it is listed. */
   revealId: string | null;
+  /** The search text the rows were filtered by; '' when not searching. */
+  query?: string;
 }
 
 /** The size of the layout unit in px, as the theme sets it. */
@@ -138,6 +140,7 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
             selectionMode={selectionMode}
             selected={selected.has(row[0].id)}
             onToggleSelected={onToggleSelected}
+            query={props.query ?? ''}
           />
         );
       })}

@@ -10,10 +10,12 @@ import { formatListDate } from './formatDate.js';
 import { chooseCategory } from './MoveToCategoryDialog.js';
 import { chooseParent } from './MoveToParentDialog.js';
 import { endMultiClick } from '../ui/multiClickGuard.js';
+import { MarkedText } from '../ui/MarkedText.js';
 import { ProgressBar } from '../ui/ProgressBar.js';
 import { SwipeTile, type SwipeAction } from '../ui/SwipeTile.js';
 import type { TaskRow } from './taskQueries.js';
 import { useOpenTaskId } from './openTask.js';
+import { searchCorpus, searchKey, snippetAround } from './taskSearch.js';
 import { doneMoveDeleteActions, PIN_COLOR } from './taskSwipeActions.js';
 import type { WorkspaceState } from './workspaceState.js';
 
@@ -32,6 +34,8 @@ export interface TaskRowViewProps {
   selectionMode: boolean;
   selected: boolean;
   onToggleSelected: (id: string) => void;
+  /** The search text to mark; '' when not searching. */
+  query: string;
 }
 
 function firstLine(text: string): string {
@@ -85,7 +89,7 @@ function TaskTile(props: {
   progressColor: string;
 }): ReactNode {
   const { task, head, dated, depth, progressColor } = props;
-  const { state, detailView, selectionMode, selected, onToggleSelected } = props.row;
+  const { state, detailView, selectionMode, selected, onToggleSelected, query } = props.row;
   const isOpen = useOpenTaskId() === task.id;
   const progress = detailView ? state.queries.progressOf(task) : undefined;
   const content = firstLine(task.content);
@@ -93,7 +97,9 @@ function TaskTile(props: {
   const face = (
     <>
       <span className="tile-line">
-        <span className="tile-title">{task.title}</span>
+        <span className="tile-title">
+          <MarkedText text={task.title} query={query} />
+        </span>
         {!selectionMode && task.onTop && (
           <Pin className="tile-pin" aria-label={translate('已置顶')} role="img" />
         )}
@@ -101,7 +107,11 @@ function TaskTile(props: {
           <span className="tile-date">{formatListDate(task.updatedAt)}</span>
         )}
       </span>
-      {content !== '' && <span className="tile-content">{content}</span>}
+      {content !== '' && (
+        <span className="tile-content">
+          <MarkedText text={content} query={query} />
+        </span>
+      )}
     </>
   );
 
@@ -160,16 +170,33 @@ function TaskTile(props: {
   );
 }
 
+/** Matching tasks of the row's subtree whose match the tiles do not show. */
+function hiddenHits(
+  state: WorkspaceState,
+  head: Todo,
+  shown: readonly Todo[],
+  query: string,
+): Todo[] {
+  const key = searchKey(query);
+  const visible = (task: Todo): boolean =>
+    shown.includes(task) &&
+    (task.title.toLowerCase().includes(key) || firstLine(task.content).toLowerCase().includes(key));
+  return searchCorpus(state.queries)
+    .hits(head, query)
+    .filter((task) => !visible(task));
+}
+
 /**
  * One row of the main list: the top-level task and its chain of open steps, as tiles. Drawn
  * again only when its props change: the task index keeps a row's array while nothing it shows
  * changed.
  */
 export const TaskRowView = memo(function TaskRowView(props: TaskRowViewProps): ReactNode {
-  const { ref, index, top, setSize, row, state, detailView } = props;
+  const { ref, index, top, setSize, row, state, detailView, query } = props;
   const head = row[0];
   const color = state.queries.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
   const elements = detailView ? row : row.slice(0, 1);
+  const hidden = query === '' ? [] : hiddenHits(state, head, elements, query);
   const style = { ['--row-color' as string]: argbToCss(color, 0.3), top } as CSSProperties;
   return (
     <li
@@ -193,6 +220,22 @@ export const TaskRowView = memo(function TaskRowView(props: TaskRowViewProps): R
           progressColor={argbWithLightness(color, 0.65)}
         />
       ))}
+      {hidden.length > 0 && (
+        <ul className="search-hits" aria-label={translate('匹配的子事项')}>
+          {hidden.map((task) => (
+            <li key={task.id} className="search-hit">
+              <span className="search-hit-title">
+                <MarkedText text={task.title} query={query} />
+              </span>
+              {task.content !== '' && (
+                <span className="search-hit-content">
+                  <MarkedText text={snippetAround(task.content, query)} query={query} />
+                </span>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
     </li>
   );
 });

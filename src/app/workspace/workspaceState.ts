@@ -8,6 +8,13 @@ import { Todo } from '../../shared/todo.js';
 import type { WorkspaceRepositories } from '../core/collectionRepository.js';
 import type { RepositoryHub } from '../core/repositoryHub.js';
 import { ensureSeeded } from '../core/seed.js';
+import {
+  emptyDeletion,
+  folderIds,
+  isEmptyDeletion,
+  type Deletion,
+  type DeletionDraft,
+} from './deletionUndo.js';
 import { isolated } from './isolatedListener.js';
 import { TaskIndex } from './taskIndex.js';
 import {
@@ -51,6 +58,9 @@ export class WorkspaceState {
   private readonly readPreference: WorkspaceStateOptions['readPreference'];
   private readonly removeAttachmentFolder: WorkspaceStateOptions['removeAttachmentFolder'];
   private readonly changed = new Emitter();
+  private readonly deleted = new Emitter<Deletion>();
+  // Deletions that can still be taken back; their folders are removed when they finish.
+  private readonly undoable = new Set<Deletion>();
   private unsubscribers: (() => void)[] | undefined;
   private loading: Promise<void> | undefined;
   private versionValue = 0;
@@ -96,11 +106,23 @@ export class WorkspaceState {
     this.index = undefined;
   }
 
+  /**
+   * Registers a listener told of every deletion; while one is registered, the deletion's
+   * attachment folders wait for `finishDeletion` (or `flushDeletions`), so it can be undone.
+   * Without one they are removed before the command resolves.
+   */
+  onDeleted(listener: (deletion: Deletion) => void): () => void {
+    return this.deleted.subscribe(listener);
+  }
+
   /** Stops following the hub; the owner disposes the hub itself. */
   dispose(): void {
     for (const unsubscribe of this.unsubscribers ?? []) unsubscribe();
     this.unsubscribers = [];
     this.changed.clear();
+    this.deleted.clear();
+    // The folders belong to this workspace's hub: removed now rather than never.
+    void this.flushDeletions().catch(() => undefined);
     this.view.dispose();
   }
 
@@ -284,18 +306,23 @@ export class WorkspaceState {
 
   /** Deletes the task after its whole subtree, with the attachment folders. */
   deleteTask(task: Todo): Promise<void> {
-    return this.deleteTree(this.resolve(task), new Set());
+    const held = this.resolve(task);
+    return this.deleting((draft) => this.deleteTree(held, new Set(), draft));
   }
 
   /** Batch delete of the selected top-level tasks; ends selection mode once deleted. */
   async deleteSelected(): Promise<void> {
-    const seen = new Set<string>();
-    const runs: Promise<void>[] = [];
-    for (const id of this.view.selectedIds) {
-      const task = this.queries.findById(id);
-      if (task !== undefined && !seen.has(task.id)) runs.push(this.deleteTree(task, seen));
-    }
-    await settleAll(runs);
+    await this.deleting((draft) => {
+      const seen = new Set<string>();
+      const runs: Promise<void>[] = [];
+      for (const id of this.view.selectedIds) {
+        const task = this.queries.findById(id);
+        if (task !== undefined && !seen.has(task.id)) {
+          runs.push(this.deleteTree(task, seen, draft));
+        }
+      }
+      return settleAll(runs);
+    });
     this.view.setSelectionMode(false);
   }
 
@@ -310,20 +337,61 @@ export class WorkspaceState {
       this.view.setCurrentEntry(builtinCategories()[0]);
     }
 
-    const filed = this.queries.tasksInCategory(category.id);
-    const filedIds = new Set(filed.map((t) => t.id));
-    const seen = new Set<string>();
-    const runs: Promise<void>[] = [];
-    // Topmost first, so a filed task under another filed task is deleted once, with its parent.
-    for (const task of filed) {
-      if (!this.hasAncestorIn(task, filedIds)) runs.push(this.deleteTree(task, seen));
-    }
-    // Tasks caught in a pid cycle have no topmost member.
-    for (const task of filed) if (!seen.has(task.id)) runs.push(this.deleteTree(task, seen));
-    await settleAll(runs);
+    await this.deleting(async (draft) => {
+      const filed = this.queries.tasksInCategory(category.id);
+      const filedIds = new Set(filed.map((t) => t.id));
+      const seen = new Set<string>();
+      const runs: Promise<void>[] = [];
+      // Topmost first, so a filed task under another filed task is deleted once, with its parent.
+      for (const task of filed) {
+        if (!this.hasAncestorIn(task, filedIds)) runs.push(this.deleteTree(task, seen, draft));
+      }
+      // Tasks caught in a pid cycle have no topmost member.
+      for (const task of filed) {
+        if (!seen.has(task.id)) runs.push(this.deleteTree(task, seen, draft));
+      }
+      await settleAll(runs);
 
-    const held = this.hub.items(this.repos.category).find((c) => c.id === category.id);
-    await this.hub.delete(this.repos.category, held ?? category);
+      const held = this.hub.items(this.repos.category).find((c) => c.id === category.id);
+      const record = held ?? category;
+      const json = this.repos.category.toJson(record);
+      await this.hub.delete(this.repos.category, record);
+      draft.category = json;
+    });
+  }
+
+  /**
+   * Puts every record of a deletion back as it was, tasks with one putMany, and keeps their
+   * folders. False when the deletion has already finished.
+   */
+  async undoDeletion(deletion: Deletion): Promise<boolean> {
+    if (!this.undoable.delete(deletion)) return false;
+    this.invalidate();
+    // The category first, so no restored task names a missing one.
+    if (deletion.category !== undefined) {
+      await this.hub.putMany(this.repos.category, [
+        this.repos.category.fromJson(deletion.category),
+      ]);
+    }
+    if (deletion.todos.length > 0) {
+      await this.hub.putMany(
+        this.repos.todo,
+        deletion.todos.map((json) => this.repos.todo.fromJson(json)),
+      );
+    }
+    return true;
+  }
+
+  /** Ends the chance to undo: the deletion's attachment folders are removed now. */
+  finishDeletion(deletion: Deletion): Promise<void> {
+    if (!this.undoable.delete(deletion)) return Promise.resolve();
+    // Started in deletion order, deepest first, all together.
+    return settleAll(folderIds(deletion).map((id) => this.removeAttachmentFolder(id)));
+  }
+
+  /** Finishes every deletion still open: the page is going away. */
+  flushDeletions(): Promise<void> {
+    return settleAll([...this.undoable].map((deletion) => this.finishDeletion(deletion)));
   }
 
   // ---- loading ----
@@ -406,16 +474,38 @@ export class WorkspaceState {
    * happens before the first wait; `seen` keeps a task from being deleted twice. The task
    * is a held record.
    */
-  private async deleteTree(task: Todo, seen: Set<string>): Promise<void> {
+  private async deleteTree(task: Todo, seen: Set<string>, draft: DeletionDraft): Promise<void> {
     seen.add(task.id);
     const runs: Promise<void>[] = [];
     for (const child of this.queries.childrenOf(task)) {
-      if (!seen.has(child.id)) runs.push(this.deleteTree(child, seen));
+      if (!seen.has(child.id)) runs.push(this.deleteTree(child, seen, draft));
     }
     // A child that could not be deleted keeps its parent, so it is not left an orphan.
     await settleAll(runs);
+    // Encoded just before it goes, so an undo brings back its latest state.
+    const json = this.repos.todo.toJson(task);
     await this.hub.delete(this.repos.todo, task);
-    await this.removeAttachmentFolder(task.id);
+    draft.todos.push(json);
+  }
+
+  /**
+   * Runs a delete command and hands what it removed, even in part, to the deletion listeners;
+   * without any, the folders are removed before it resolves.
+   */
+  private async deleting(run: (draft: DeletionDraft) => Promise<void>): Promise<void> {
+    const draft = emptyDeletion();
+    try {
+      await run(draft);
+    } finally {
+      await this.recordDeletion(draft);
+    }
+  }
+
+  private async recordDeletion(deletion: Deletion): Promise<void> {
+    if (isEmptyDeletion(deletion)) return;
+    this.undoable.add(deletion);
+    if (this.deleted.size === 0) await this.finishDeletion(deletion);
+    else this.deleted.emit(deletion);
   }
 
   private notify(): void {

@@ -20,6 +20,7 @@ export class WorkspaceView {
   private selectedIdsValue: readonly string[] = [];
   private narrowLayoutValue = true;
   private splitWidthValue: number | null = null;
+  private searchQueryValue: string | null = null;
 
   /** Registers a listener called after every change; returns the unsubscribe function. */
   readonly subscribe = (listener: () => void): (() => void) =>
@@ -51,6 +52,17 @@ export class WorkspaceView {
   /** The split position the workspace was opened with; it only seeds the divider. */
   get splitWidth(): number | null {
     return this.splitWidthValue;
+  }
+
+  /** The main list's search text while its search field is open, else null. */
+  get searchQuery(): string | null {
+    return this.searchQueryValue;
+  }
+
+  setSearchQuery(query: string | null): void {
+    if (query === this.searchQueryValue) return;
+    this.searchQueryValue = query;
+    this.notify();
   }
 
   setCurrentEntry(entry: Category): void {

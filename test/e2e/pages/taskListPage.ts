@@ -155,6 +155,16 @@ export class TaskListPage {
     await expect(dialog).toBeHidden();
   }
 
+  get searchField(): Locator {
+    return this.page.getByRole('searchbox', { name: '搜索事项' });
+  }
+
+  /** Opens the app bar's search and types the text. */
+  async search(text: string): Promise<void> {
+    await this.page.locator('.task-app-bar').getByRole('button', { name: '搜索' }).click();
+    await this.searchField.fill(text);
+  }
+
   /** Toasts showing the text; the newest first. */
   toasts(text: string): Locator {
     return this.page.locator('[data-sonner-toast]').filter({ hasText: text });

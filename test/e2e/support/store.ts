@@ -26,6 +26,19 @@ export function storedRecords(
   }
 }
 
+/** The stored rows of one collection exactly as todo.db holds them: the value text by id. */
+export function storedValues(dataDir: string, type: 'todo' | 'category'): Map<string, string> {
+  const db = new Database(join(dataDir, 'todo.db'), { readonly: true });
+  try {
+    const rows = db
+      .prepare('SELECT id, value, createdAt, updatedAt FROM store WHERE type = ?')
+      .all(type) as { id: string; value: string; createdAt: string; updatedAt: string }[];
+    return new Map(rows.map((r) => [r.id, `${r.value}\u0000${r.createdAt}\u0000${r.updatedAt}`]));
+  } finally {
+    db.close();
+  }
+}
+
 /** The stored record of that collection with the field equal to the value, if any. */
 export function storedWhere(
   dataDir: string,

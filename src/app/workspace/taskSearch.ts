@@ -1,0 +1,119 @@
+import type { Todo } from '../../shared/todo.js';
+import type { TaskQueries, TaskRow } from './taskQueries.js';
+
+/** The form of a query the texts are compared with; '' matches nothing. */
+export function searchKey(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+function taskMatches(task: Todo, key: string): boolean {
+  return task.title.toLowerCase().includes(key) || task.content.toLowerCase().includes(key);
+}
+
+/** Each task of the subtree once, the top first, parents before children; cycles end it. */
+function eachInSubtree(queries: TaskQueries, top: Todo, visit: (task: Todo) => void): void {
+  const seen = new Set<string>();
+  const stack = [top];
+  while (stack.length > 0) {
+    const task = stack.pop() as Todo;
+    if (seen.has(task.id)) continue;
+    seen.add(task.id);
+    visit(task);
+    const children = queries.childrenOf(task);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+}
+
+/**
+ * The lower-cased titles and descriptions of each row's whole subtree, joined, built the first
+ * time a row is searched: a keystroke then costs one substring test per row. Tied to one set of
+ * queries, which is replaced after every change of the records.
+ */
+export class SearchCorpus {
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly queries: TaskQueries) {}
+
+  /** The rows whose top-level task or any sub-task holds the query, in their order. */
+  filter(rows: readonly TaskRow[], query: string): TaskRow[] {
+    const key = searchKey(query);
+    if (key === '') return [...rows];
+    const found: TaskRow[] = [];
+    for (const row of rows) if (this.textOf(row[0]).includes(key)) found.push(row);
+    return found;
+  }
+
+  /** The tasks of a row's subtree that hold the query, the top first. */
+  hits(top: Todo, query: string): Todo[] {
+    const key = searchKey(query);
+    const found: Todo[] = [];
+    if (key === '') return found;
+    eachInSubtree(this.queries, top, (task) => {
+      if (taskMatches(task, key)) found.push(task);
+    });
+    return found;
+  }
+
+  private textOf(top: Todo): string {
+    let text = this.texts.get(top.id);
+    if (text === undefined) {
+      const parts: string[] = [];
+      // A separator no query holds after trimming, so no match spans two fields.
+      eachInSubtree(this.queries, top, (task) => parts.push(task.title, task.content));
+      text = parts.join('\n\u0000\n').toLowerCase();
+      this.texts.set(top.id, text);
+    }
+    return text;
+  }
+}
+
+const corpora = new WeakMap<TaskQueries, SearchCorpus>();
+
+/** The corpus of these queries, kept as long as they are. */
+export function searchCorpus(queries: TaskQueries): SearchCorpus {
+  let corpus = corpora.get(queries);
+  if (corpus === undefined) {
+    corpus = new SearchCorpus(queries);
+    corpora.set(queries, corpus);
+  }
+  return corpus;
+}
+
+/** The straightforward search the corpus must agree with: every task of every row tested. */
+export function scanRows(queries: TaskQueries, rows: readonly TaskRow[], query: string): TaskRow[] {
+  const key = searchKey(query);
+  if (key === '') return [...rows];
+  return rows.filter((row) => {
+    let hit = false;
+    eachInSubtree(queries, row[0], (task) => {
+      hit ||= taskMatches(task, key);
+    });
+    return hit;
+  });
+}
+
+/** A text cut into plain and matching parts, for <mark>; one plain part when nothing matches. */
+export function markedParts(text: string, query: string): { text: string; hit: boolean }[] {
+  const key = searchKey(query);
+  const lower = text.toLowerCase();
+  // Lower-casing that changes the length would put the marks in the wrong place.
+  if (key === '' || lower.length !== text.length) return [{ text, hit: false }];
+  const parts: { text: string; hit: boolean }[] = [];
+  let from = 0;
+  for (let at = lower.indexOf(key); at >= 0; at = lower.indexOf(key, at + key.length)) {
+    if (at > from) parts.push({ text: text.slice(from, at), hit: false });
+    parts.push({ text: text.slice(at, at + key.length), hit: true });
+    from = at + key.length;
+  }
+  if (from < text.length || parts.length === 0) parts.push({ text: text.slice(from), hit: false });
+  return parts;
+}
+
+/** Up to `room` characters of the text around its first match, with an ellipsis where cut. */
+export function snippetAround(text: string, query: string, room = 60): string {
+  const line = text.replace(/\s+/g, ' ');
+  const at = line.toLowerCase().indexOf(searchKey(query));
+  if (at < 0 || line.length <= room) return line.slice(0, room);
+  const start = Math.max(0, Math.min(at - Math.floor(room / 3), line.length - room));
+  return `${start > 0 ? '…' : ''}${line.slice(start, start + room)}${start + room < line.length ? '…' : ''}`;
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { Todo } from '../../src/shared/todo.js';
+import { TaskIndex } from '../../src/app/workspace/taskIndex.js';
+import { DEFAULT_ROW_OPTIONS } from '../../src/app/workspace/taskQueries.js';
+import {
+  markedParts,
+  scanRows,
+  SearchCorpus,
+  snippetAround,
+} from '../../src/app/workspace/taskSearch.js';
+import { ALL_TASKS_ID } from '../../src/shared/builtinCategories.js';
+
+function workspace(): { index: TaskIndex; ids: Record<string, string> } {
+  const trip = new Todo({ title: 'Trip', content: 'Summer\nbeach' });
+  const pack = new Todo({ title: 'Pack', pid: trip.id });
+  const socks = new Todo({ title: 'Socks', pid: pack.id, content: 'the WOOL ones' });
+  const done = new Todo({ title: 'Old ticket', pid: trip.id, done: true });
+  const mail = new Todo({ title: 'Mail', content: 'letters' });
+  const loopA = new Todo({ title: 'Loop a', pid: null });
+  const todos = [trip, pack, socks, done, mail, loopA];
+  const ids = { trip: trip.id, mail: mail.id, socks: socks.id, done: done.id };
+  return { index: new TaskIndex({ todos, categories: [] }), ids };
+}
+
+describe('searching the rows', () => {
+  const cases: [string, string[]][] = [
+    ['wool', ['Trip']],
+    ['  Wool ', ['Trip']],
+    ['ticket', ['Trip']],
+    ['beach', ['Trip']],
+    ['e', ['Mail', 'Trip']],
+    ['letters', ['Mail']],
+    ['summer\nbeach', ['Trip']],
+    ['ones\nmail', []],
+    ['', ['Trip', 'Mail', 'Loop a']],
+    ['zebra', []],
+  ];
+  it.each(cases)('"%s" keeps %j, as the plain scan does', (query, expected) => {
+    const { index } = workspace();
+    const rows = index.rowsFor(ALL_TASKS_ID, { ...DEFAULT_ROW_OPTIONS, orderType: 'order' });
+    const corpus = new SearchCorpus(index);
+    const found = corpus.filter(rows, query).map((row) => row[0].title);
+    expect(found.sort()).toEqual([...expected].sort());
+    expect(scanRows(index, rows, query)).toEqual(corpus.filter(rows, query));
+  });
+
+  it('names the matching tasks of a subtree, top first, done ones included', () => {
+    const { index, ids } = workspace();
+    const corpus = new SearchCorpus(index);
+    const trip = index.findById(ids.trip) as Todo;
+    expect(corpus.hits(trip, 'o').map((t) => t.title)).toEqual(['Socks', 'Old ticket']);
+    expect(corpus.hits(trip, 's').map((t) => t.title)).toEqual(['Trip', 'Socks']);
+  });
+});
+
+describe('marking a match', () => {
+  it.each([
+    [
+      'Buy milk',
+      'MILK',
+      [
+        ['Buy ', false],
+        ['milk', true],
+      ],
+    ],
+    [
+      'aXaxa',
+      'xa',
+      [
+        ['a', false],
+        ['Xa', true],
+        ['xa', true],
+      ],
+    ],
+    ['nothing', 'zz', [['nothing', false]]],
+    ['İstanbul', 'stan', [['İstanbul', false]]],
+  ] as const)('%s for %s', (text, query, parts) => {
+    expect(markedParts(text, query).map((p) => [p.text, p.hit])).toEqual(parts);
+  });
+
+  it('cuts a long description around its first match', () => {
+    const text = `${'a '.repeat(60)}needle${' b'.repeat(60)}`;
+    const snippet = snippetAround(text, 'needle', 30);
+    expect(snippet).toContain('needle');
+    expect(snippet.startsWith('…') && snippet.endsWith('…')).toBe(true);
+    expect(snippetAround('short\ntext', 'x')).toBe('short text');
+  });
+});
