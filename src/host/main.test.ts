@@ -301,13 +301,12 @@ describe('command line entry', () => {
         await new Promise<void>((done, fail) => {
           const take = (c: Buffer): void => {
             output += c.toString();
-            if (/^Vantrel待办 UI: /m.test(output)) done();
+            if (/^Vantrel待办 UI: /m.test(output) && output.includes('todo.example.com')) done();
           };
           child.stdout.on('data', take);
           child.stderr.on('data', take);
           child.on('exit', (code) => fail(new Error(`exited with ${code}: ${output}`)));
         });
-        // The outcome comes before the UI address, so everything to check is in.
         child.kill('SIGTERM');
         await exited;
         expect(dns.rejections).toEqual([]);
