@@ -1,0 +1,169 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { NodeCipher } from '../src/host/connect/nodeCipher.js';
+import { DocumentStore } from '../src/host/core/documentStore.js';
+import { authCodeOf } from '../src/shared/authCode.js';
+import { Todo } from '../src/shared/todo.js';
+import { record } from './results.js';
+
+const SERVER = fileURLToPath(new URL('./apiServer.ts', import.meta.url));
+const PASSWORD = 'bench password';
+const CLIENTS = [1, 8, 32];
+const PUT_SECONDS = 2.5;
+const LOAD_TASKS = 10_000;
+const LOADS = 12;
+const BODIES = 2000;
+
+interface ServerChild {
+  child: ChildProcess;
+  port: number;
+  origin: string;
+}
+
+function startServer(kind: 'product' | 'floor', dataDir: string): Promise<ServerChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, kind, dataDir, PASSWORD], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString();
+      const match = /^port (\d+)$/m.exec(out);
+      if (match === null) return;
+      // The request log keeps coming; it is read and dropped, as a terminal would show it.
+      child.stdout?.off('data', onData);
+      child.stdout?.resume();
+      const port = Number(match[1]);
+      resolve({ child, port, origin: `http://127.0.0.1:${port}` });
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function stopServer(server: ServerChild): Promise<void> {
+  return new Promise((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.stdin?.end();
+  });
+}
+
+function post(agent: Agent, port: number, path: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { auth_code: authCodeOf(PASSWORD), 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+          else resolve(Buffer.concat(chunks).toString());
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function checkEnvelope(origin: string, text: string): unknown {
+  const envelope = JSON.parse(NodeCipher.decrypt(origin, text)) as { success: boolean };
+  if (!envelope.success) throw new Error(`unsuccessful: ${JSON.stringify(envelope)}`);
+  return envelope;
+}
+
+/** Puts per second with n keep-alive clients, each sending its next put on the last reply. */
+async function putThroughput(server: ServerChild, clients: number, seconds: number) {
+  const bodies = Array.from({ length: BODIES }, (_, i) =>
+    NodeCipher.encrypt(
+      server.origin,
+      JSON.stringify(new Todo({ title: `put ${i}`, content: 'x'.repeat(200) }).toJson()),
+    ),
+  );
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  let done = 0;
+  let next = 0;
+  const end = performance.now() + seconds * 1000;
+  const client = async (): Promise<void> => {
+    while (performance.now() < end) {
+      const body = bodies[next++ % BODIES];
+      const reply = await post(agent, server.port, '/api/bench/todo/put', body);
+      // Every hundredth reply is read back, which is enough to know the puts succeed.
+      if (done % 100 === 0) checkEnvelope(server.origin, reply);
+      done++;
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: clients }, client));
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  return done / elapsed;
+}
+
+/** Median milliseconds of one encrypted load of the seeded tasks, reply decrypted and read. */
+async function loadTime(server: ServerChild): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const body = NodeCipher.encrypt(server.origin, 'null');
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const start = performance.now();
+    const reply = await post(agent, server.port, '/api/bench/todo/load', body);
+    times.push(performance.now() - start);
+    const { data } = checkEnvelope(server.origin, reply) as { data: unknown[] };
+    if (data.length < LOAD_TASKS) throw new Error(`load gave ${data.length} tasks`);
+  }
+  agent.destroy();
+  // The first two warm the server up.
+  const sorted = times.slice(2).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measure(kind: 'product' | 'floor') {
+  const dir = mkdtempSync(join(tmpdir(), `vantrel-bench-api-${kind}-`));
+  const todos = Array.from({ length: LOAD_TASKS }, (_, i) =>
+    new Todo({ title: `task ${i}`, content: 'x'.repeat(200) }).toJson(),
+  );
+  new DocumentStore('todo', join(dir, 'todo.db')).putMany(
+    todos.map((object) => ({ key: String(object.id), object })),
+  );
+  const server = await startServer(kind, dir);
+  try {
+    const load = await loadTime(server);
+    await putThroughput(server, 4, 0.5);
+    const puts: number[] = [];
+    for (const clients of CLIENTS) puts.push(await putThroughput(server, clients, PUT_SECONDS));
+    return { load, puts };
+  } finally {
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The connect server's encrypted /api against a bare node:http + better-sqlite3 server. */
+export async function run(): Promise<void> {
+  const floor = await measure('floor');
+  const product = await measure('product');
+  record(`load of ${LOAD_TASKS} tasks`, 'ms', product.load, floor.load, '≤ 1.5');
+  CLIENTS.forEach((clients, i) =>
+    record(
+      `puts, ${clients} client${clients > 1 ? 's' : ''}`,
+      'put/s',
+      product.puts[i],
+      floor.puts[i],
+      '≥ 0.9',
+    ),
+  );
+}
