@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +14,14 @@ import { record } from './results.js';
 const SERVER = fileURLToPath(new URL('./apiServer.ts', import.meta.url));
 const PASSWORD = 'bench password';
 const CLIENTS = [1, 8, 32];
-const PUT_SECONDS = 2.5;
+const PUT_SECONDS = 1.2;
+const PUT_ROUNDS = 2;
 const LOAD_TASKS = 10_000;
 const LOADS = 12;
 const BODIES = 2000;
+// On a disk, every put waits for its sync, which other work on the machine shares and which
+// hides what the server itself costs; in memory what is left is the server's own work.
+const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 
 interface ServerChild {
   child: ChildProcess;
@@ -131,8 +135,8 @@ async function loadTime(server: ServerChild): Promise<number> {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(kind: 'product' | 'floor') {
-  const dir = mkdtempSync(join(tmpdir(), `vantrel-bench-api-${kind}-`));
+async function startSeeded(kind: 'product' | 'floor') {
+  const dir = mkdtempSync(join(SCRATCH, `vantrel-bench-api-${kind}-`));
   const todos = Array.from({ length: LOAD_TASKS }, (_, i) =>
     new Todo({ title: `task ${i}`, content: 'x'.repeat(200) }).toJson(),
   );
@@ -140,30 +144,41 @@ async function measure(kind: 'product' | 'floor') {
     todos.map((object) => ({ key: String(object.id), object })),
   );
   const server = await startServer(kind, dir);
-  try {
-    const load = await loadTime(server);
-    await putThroughput(server, 4, 0.5);
-    const puts: number[] = [];
-    for (const clients of CLIENTS) puts.push(await putThroughput(server, clients, PUT_SECONDS));
-    return { load, puts };
-  } finally {
-    await stopServer(server);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return {
+    server,
+    async stop() {
+      await stopServer(server);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-/** The connect server's encrypted /api against a bare node:http + better-sqlite3 server. */
+/**
+ * The connect server's encrypted /api against a bare node:http + better-sqlite3 server. Puts
+ * wait on the disk, which other work on the machine shares: the two servers take turns, and
+ * each figure is the better of its rounds.
+ */
 export async function run(): Promise<void> {
-  const floor = await measure('floor');
-  const product = await measure('product');
-  record(`load of ${LOAD_TASKS} tasks`, 'ms', product.load, floor.load, '≤ 1.5');
-  CLIENTS.forEach((clients, i) =>
-    record(
-      `puts, ${clients} client${clients > 1 ? 's' : ''}`,
-      'put/s',
-      product.puts[i],
-      floor.puts[i],
-      '≥ 0.9',
-    ),
-  );
+  const floor = await startSeeded('floor');
+  const product = await startSeeded('product');
+  try {
+    const [floorLoad, productLoad] = [await loadTime(floor.server), await loadTime(product.server)];
+    record(`load of ${LOAD_TASKS} tasks`, 'ms', productLoad, floorLoad, '≤ 1.5');
+    for (const { server } of [floor, product]) await putThroughput(server, 4, 0.3);
+    for (const clients of CLIENTS) {
+      const best = { floor: 0, product: 0 };
+      for (let round = 0; round < PUT_ROUNDS; round++) {
+        best.floor = Math.max(best.floor, await putThroughput(floor.server, clients, PUT_SECONDS));
+        best.product = Math.max(
+          best.product,
+          await putThroughput(product.server, clients, PUT_SECONDS),
+        );
+      }
+      const label = `puts, ${clients} client${clients > 1 ? 's' : ''}`;
+      record(label, 'put/s', best.product, best.floor, '≥ 0.9');
+    }
+  } finally {
+    await floor.stop();
+    await product.stop();
+  }
 }

@@ -69,14 +69,26 @@ export function encryptPieces(keyText: string, pieces: readonly string[]): Encry
         pendingBytes = rest.length;
         if (cut > 0) yield all.subarray(0, cut).toString('base64');
       }
-      for (const piece of pieces) {
-        for (const slice of slicesOf(piece)) {
-          const encrypted = cipher.update(Buffer.from(slice, 'utf8'));
-          pending.push(encrypted);
-          pendingBytes += encrypted.length;
-          if (pendingBytes >= CHUNK_BYTES) yield* flush(false);
-        }
+      function* encrypt(slice: string): Generator<string> {
+        const encrypted = cipher.update(Buffer.from(slice, 'utf8'));
+        pending.push(encrypted);
+        pendingBytes += encrypted.length;
+        if (pendingBytes >= CHUNK_BYTES) yield* flush(false);
       }
+      // Small pieces (a list's elements, its commas) are joined into slices first: one cipher
+      // call per piece would cost more than the encryption itself.
+      let text = '';
+      for (const piece of pieces) {
+        if (text.length + piece.length <= SLICE_CHARS) {
+          text += piece;
+          continue;
+        }
+        if (text !== '') yield* encrypt(text);
+        text = '';
+        if (piece.length <= SLICE_CHARS) text = piece;
+        else for (const slice of slicesOf(piece)) yield* encrypt(slice);
+      }
+      if (text !== '') yield* encrypt(text);
       const pad = padLength(plainBytes);
       const tail = Buffer.concat([cipher.update(Buffer.alloc(pad, pad)), cipher.final()]);
       pending.push(tail);
