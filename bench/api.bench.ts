@@ -30,22 +30,15 @@ interface ServerChild {
 }
 
 function startServer(kind: 'product' | 'floor', dataDir: string): Promise<ServerChild> {
+  // The request log goes where a detached host's would: nowhere anyone waits on.
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER, kind, dataDir, PASSWORD], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer): void => {
-      out += chunk.toString();
-      const match = /^port (\d+)$/m.exec(out);
-      if (match === null) return;
-      // The request log keeps coming; it is read and dropped, as a terminal would show it.
-      child.stdout?.off('data', onData);
-      child.stdout?.resume();
-      const port = Number(match[1]);
+    child.once('message', (port) => {
+      if (typeof port !== 'number') throw new TypeError('the server sent no port');
       resolve({ child, port, origin: `http://127.0.0.1:${port}` });
-    };
-    child.stdout?.on('data', onData);
+    });
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
 }

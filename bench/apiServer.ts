@@ -1,5 +1,5 @@
 // A server for api.bench.ts in a process of its own: `product` is the host's connect server,
-// `floor` the plainest node:http + better-sqlite3 server doing the same work. Prints "port N".
+// `floor` the plainest node:http + better-sqlite3 server doing the same work. Sends its port to the parent.
 import Database from 'better-sqlite3';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -85,7 +85,7 @@ function startFloor(): Promise<number> {
 }
 
 const port = kind === 'product' ? await startProduct() : await startFloor();
-console.log(`port ${port}`);
+process.send?.(port);
 // The bench closes stdin when it is done with this server.
 process.stdin.resume();
 process.stdin.on('end', () => process.exit(0));

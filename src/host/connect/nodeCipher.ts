@@ -58,6 +58,14 @@ export function encryptPieces(keyText: string, pieces: readonly string[]): Encry
     length: 4 * Math.ceil(paddedBytes / 3),
     *chunks() {
       const cipher = createCipheriv(ALGORITHM, key, IV);
+      const pad = padLength(plainBytes);
+      if (plainBytes <= CHUNK_BYTES) {
+        // A message of one chunk (every reply but a large load) in one pass.
+        const plain = Buffer.alloc(paddedBytes, pad);
+        plain.write(pieces.length === 1 ? pieces[0] : pieces.join(''), 0, 'utf8');
+        yield Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64');
+        return;
+      }
       let pending: Buffer[] = [];
       let pendingBytes = 0;
       // Emits the pending bytes in whole 3-byte groups; the rest waits for the next chunk.
@@ -89,7 +97,6 @@ export function encryptPieces(keyText: string, pieces: readonly string[]): Encry
         else for (const slice of slicesOf(piece)) yield* encrypt(slice);
       }
       if (text !== '') yield* encrypt(text);
-      const pad = padLength(plainBytes);
       const tail = Buffer.concat([cipher.update(Buffer.alloc(pad, pad)), cipher.final()]);
       pending.push(tail);
       pendingBytes += tail.length;
@@ -98,6 +105,7 @@ export function encryptPieces(keyText: string, pieces: readonly string[]): Encry
   };
 }
 
+const UTF8 = new TextDecoder('utf-8');
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
 const BASE64_BODY = /^[+/0-9A-Za-z]*$/;
 
@@ -148,6 +156,6 @@ export const NodeCipher = {
     const bytes = decodeBase64(base64);
     const plain = unpad(Buffer.concat([decipher.update(bytes), decipher.final()]));
     // TextDecoder, as the browser side: a leading BOM is dropped, bad sequences become U+FFFD.
-    return new TextDecoder('utf-8').decode(plain);
+    return UTF8.decode(plain);
   },
 } satisfies TextCipher & { decrypt(keyText: string, base64: string): string };
