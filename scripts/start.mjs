@@ -1,8 +1,8 @@
-// Builds when the sources are newer than the build, then starts the host with the given options.
-import { spawn, spawnSync } from 'node:child_process';
+// Builds when the sources are newer than the build, then runs the host with the given options.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -29,16 +29,13 @@ if (built === 0 || sources > built) {
   const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-// The host runs as a child; signals sent to this launcher reach it, so stopping `npm start`
-// never leaves a host behind that still holds its ports.
-const host = spawn(process.execPath, [hostOut, ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => host.kill(signal));
-}
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The host runs in this process: no second node to start. Its SIGINT and SIGTERM handlers
+// close its ports before it exits; any other signal ends the process, and the ports with it.
+const { runCli } = await import(pathToFileURL(hostOut).href);
+await runCli(process.argv.slice(2));
 // npm runs this through a shell that does not pass a signal on: when whoever started us is gone
-// (we are handed to another parent), the host stops too.
+// (we are handed to another parent), the host stops as on SIGTERM.
 const parent = process.ppid;
 setInterval(() => {
-  if (process.ppid !== parent) host.kill('SIGTERM');
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
 }, 500).unref();

@@ -66,8 +66,10 @@ describe('NodeCipher', () => {
   it('encrypts a message in pieces as its joined text, with the length known first', () => {
     const next = random(11);
     for (let i = 0; i < 100; i++) {
-      const pieces = Array.from({ length: Math.floor(next() * 8) }, () =>
-        randomText(next, Math.floor(next() * (next() < 0.1 ? 400_000 : 300))),
+      // Now and then the many small pieces of a list, which together run past a slice.
+      const many = i % 25 === 0;
+      const pieces = Array.from({ length: many ? 2500 : Math.floor(next() * 8) }, () =>
+        randomText(next, Math.floor(next() * (!many && next() < 0.1 ? 400_000 : 300))),
       );
       const key = KEYS[i % KEYS.length];
       const encrypted = encryptPieces(key, pieces);

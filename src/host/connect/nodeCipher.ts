@@ -58,6 +58,14 @@ export function encryptPieces(keyText: string, pieces: readonly string[]): Encry
     length: 4 * Math.ceil(paddedBytes / 3),
     *chunks() {
       const cipher = createCipheriv(ALGORITHM, key, IV);
+      const pad = padLength(plainBytes);
+      if (plainBytes <= CHUNK_BYTES) {
+        // A message of one chunk (every reply but a large load) in one pass.
+        const plain = Buffer.alloc(paddedBytes, pad);
+        plain.write(pieces.length === 1 ? pieces[0] : pieces.join(''), 0, 'utf8');
+        yield Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64');
+        return;
+      }
       let pending: Buffer[] = [];
       let pendingBytes = 0;
       // Emits the pending bytes in whole 3-byte groups; the rest waits for the next chunk.
@@ -69,15 +77,26 @@ export function encryptPieces(keyText: string, pieces: readonly string[]): Encry
         pendingBytes = rest.length;
         if (cut > 0) yield all.subarray(0, cut).toString('base64');
       }
-      for (const piece of pieces) {
-        for (const slice of slicesOf(piece)) {
-          const encrypted = cipher.update(Buffer.from(slice, 'utf8'));
-          pending.push(encrypted);
-          pendingBytes += encrypted.length;
-          if (pendingBytes >= CHUNK_BYTES) yield* flush(false);
-        }
+      function* encrypt(slice: string): Generator<string> {
+        const encrypted = cipher.update(Buffer.from(slice, 'utf8'));
+        pending.push(encrypted);
+        pendingBytes += encrypted.length;
+        if (pendingBytes >= CHUNK_BYTES) yield* flush(false);
       }
-      const pad = padLength(plainBytes);
+      // Small pieces (a list's elements, its commas) are joined into slices first: one cipher
+      // call per piece would cost more than the encryption itself.
+      let text = '';
+      for (const piece of pieces) {
+        if (text.length + piece.length <= SLICE_CHARS) {
+          text += piece;
+          continue;
+        }
+        if (text !== '') yield* encrypt(text);
+        text = '';
+        if (piece.length <= SLICE_CHARS) text = piece;
+        else for (const slice of slicesOf(piece)) yield* encrypt(slice);
+      }
+      if (text !== '') yield* encrypt(text);
       const tail = Buffer.concat([cipher.update(Buffer.alloc(pad, pad)), cipher.final()]);
       pending.push(tail);
       pendingBytes += tail.length;
@@ -86,6 +105,7 @@ export function encryptPieces(keyText: string, pieces: readonly string[]): Encry
   };
 }
 
+const UTF8 = new TextDecoder('utf-8');
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
 const BASE64_BODY = /^[+/0-9A-Za-z]*$/;
 
@@ -136,6 +156,6 @@ export const NodeCipher = {
     const bytes = decodeBase64(base64);
     const plain = unpad(Buffer.concat([decipher.update(bytes), decipher.final()]));
     // TextDecoder, as the browser side: a leading BOM is dropped, bad sequences become U+FFFD.
-    return new TextDecoder('utf-8').decode(plain);
+    return UTF8.decode(plain);
   },
 } satisfies TextCipher & { decrypt(keyText: string, base64: string): string };

@@ -53,9 +53,9 @@ export async function writeReply(res: ServerResponse, reply: Reply): Promise<voi
     res.end();
     return;
   }
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.setHeader('content-length', bytes.length);
-  res.end(bytes);
+  // A text goes out as it is: node then writes it with the headers in one go.
+  res.setHeader('content-length', typeof body === 'string' ? Buffer.byteLength(body) : body.length);
+  res.end(body);
 }
 
 /** A reply written straight to a socket that has no response object (upgrades, parse errors). */

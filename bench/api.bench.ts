@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { NodeCipher } from '../src/host/connect/nodeCipher.js';
+import { DocumentStore } from '../src/host/core/documentStore.js';
+import { authCodeOf } from '../src/shared/authCode.js';
+import { Todo } from '../src/shared/todo.js';
+import { record } from './results.js';
+
+const SERVER = fileURLToPath(new URL('./apiServer.ts', import.meta.url));
+const PASSWORD = 'bench password';
+const CLIENTS = [1, 8, 32];
+const PUT_SECONDS = 1.2;
+const PUT_ROUNDS = 2;
+const LOAD_TASKS = 10_000;
+const LOADS = 12;
+const BODIES = 2000;
+// On a disk, every put waits for its sync, which other work on the machine shares and which
+// hides what the server itself costs; in memory what is left is the server's own work.
+const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+
+interface ServerChild {
+  child: ChildProcess;
+  port: number;
+  origin: string;
+}
+
+function startServer(kind: 'product' | 'floor', dataDir: string): Promise<ServerChild> {
+  // The request log goes where a detached host's would: nowhere anyone waits on.
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, kind, dataDir, PASSWORD], {
+    stdio: ['pipe', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (port) => {
+      if (typeof port !== 'number') throw new TypeError('the server sent no port');
+      resolve({ child, port, origin: `http://127.0.0.1:${port}` });
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function stopServer(server: ServerChild): Promise<void> {
+  return new Promise((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.stdin?.end();
+  });
+}
+
+function post(agent: Agent, port: number, path: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { auth_code: authCodeOf(PASSWORD), 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+          else resolve(Buffer.concat(chunks).toString());
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function checkEnvelope(origin: string, text: string): unknown {
+  const envelope = JSON.parse(NodeCipher.decrypt(origin, text)) as { success: boolean };
+  if (!envelope.success) throw new Error(`unsuccessful: ${JSON.stringify(envelope)}`);
+  return envelope;
+}
+
+/** Puts per second with n keep-alive clients, each sending its next put on the last reply. */
+async function putThroughput(server: ServerChild, clients: number, seconds: number) {
+  const bodies = Array.from({ length: BODIES }, (_, i) =>
+    NodeCipher.encrypt(
+      server.origin,
+      JSON.stringify(new Todo({ title: `put ${i}`, content: 'x'.repeat(200) }).toJson()),
+    ),
+  );
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  let done = 0;
+  let next = 0;
+  const end = performance.now() + seconds * 1000;
+  const client = async (): Promise<void> => {
+    while (performance.now() < end) {
+      const body = bodies[next++ % BODIES];
+      const reply = await post(agent, server.port, '/api/bench/todo/put', body);
+      // Every hundredth reply is read back, which is enough to know the puts succeed.
+      if (done % 100 === 0) checkEnvelope(server.origin, reply);
+      done++;
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: clients }, client));
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  return done / elapsed;
+}
+
+/** Median milliseconds of one encrypted load of the seeded tasks, reply decrypted and read. */
+async function loadTime(server: ServerChild): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const body = NodeCipher.encrypt(server.origin, 'null');
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const start = performance.now();
+    const reply = await post(agent, server.port, '/api/bench/todo/load', body);
+    times.push(performance.now() - start);
+    const { data } = checkEnvelope(server.origin, reply) as { data: unknown[] };
+    if (data.length < LOAD_TASKS) throw new Error(`load gave ${data.length} tasks`);
+  }
+  agent.destroy();
+  // The first two warm the server up.
+  const sorted = times.slice(2).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function startSeeded(kind: 'product' | 'floor') {
+  const dir = mkdtempSync(join(SCRATCH, `vantrel-bench-api-${kind}-`));
+  const todos = Array.from({ length: LOAD_TASKS }, (_, i) =>
+    new Todo({ title: `task ${i}`, content: 'x'.repeat(200) }).toJson(),
+  );
+  new DocumentStore('todo', join(dir, 'todo.db')).putMany(
+    todos.map((object) => ({ key: String(object.id), object })),
+  );
+  const server = await startServer(kind, dir);
+  return {
+    server,
+    async stop() {
+      await stopServer(server);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The connect server's encrypted /api against a bare node:http + better-sqlite3 server. Puts
+ * wait on the disk, which other work on the machine shares: the two servers take turns, and
+ * each figure is the better of its rounds.
+ */
+export async function run(): Promise<void> {
+  const floor = await startSeeded('floor');
+  const product = await startSeeded('product');
+  try {
+    const [floorLoad, productLoad] = [await loadTime(floor.server), await loadTime(product.server)];
+    record(`load of ${LOAD_TASKS} tasks`, 'ms', productLoad, floorLoad, '≤ 1.5');
+    for (const { server } of [floor, product]) await putThroughput(server, 4, 0.3);
+    for (const clients of CLIENTS) {
+      const best = { floor: 0, product: 0 };
+      for (let round = 0; round < PUT_ROUNDS; round++) {
+        best.floor = Math.max(best.floor, await putThroughput(floor.server, clients, PUT_SECONDS));
+        best.product = Math.max(
+          best.product,
+          await putThroughput(product.server, clients, PUT_SECONDS),
+        );
+      }
+      const label = `puts, ${clients} client${clients > 1 ? 's' : ''}`;
+      record(label, 'put/s', best.product, best.floor, '≥ 0.9');
+    }
+  } finally {
+    await floor.stop();
+    await product.stop();
+  }
+}

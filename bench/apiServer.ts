@@ -1,0 +1,91 @@
+// A server for api.bench.ts in a process of its own: `product` is the host's connect server,
+// `floor` the plainest node:http + better-sqlite3 server doing the same work. Sends its port to the parent.
+import Database from 'better-sqlite3';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { ConnectServer } from '../src/host/connect/connectServer.js';
+import { fileTransferRoutes } from '../src/host/connect/fileRoutes.js';
+import { NodeCipher } from '../src/host/connect/nodeCipher.js';
+import { DataExecutor } from '../src/host/core/dataExecutor.js';
+import { CREATE_STORE_TABLE } from '../src/host/core/documentStore.js';
+import { authCodeOf } from '../src/shared/authCode.js';
+
+const [kind, dataDir, password] = process.argv.slice(2);
+
+async function startProduct(): Promise<number> {
+  const executor = new DataExecutor(dataDir);
+  const server = new ConnectServer({
+    executor,
+    dataDir,
+    fileRoutes: fileTransferRoutes,
+    bindAddress: '127.0.0.1',
+  });
+  await server.start(0, password);
+  const port = server.boundPort;
+  if (port === null) throw new Error('the connect server did not start');
+  return port;
+}
+
+function startFloor(): Promise<number> {
+  const db = new Database(join(dataDir, 'todo.db'));
+  db.exec(CREATE_STORE_TABLE);
+  const replace = db.prepare(
+    'REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)',
+  );
+  const selectAll = db.prepare('SELECT value FROM store WHERE type=?');
+  const code = authCodeOf(password);
+
+  const reply = (res: ServerResponse, key: string, envelope: object): void => {
+    const body = NodeCipher.encrypt(key, JSON.stringify(envelope));
+    res.writeHead(200, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': body.length,
+      'access-control-allow-origin': '*',
+    });
+    res.end(body);
+  };
+  const handle = (req: IncomingMessage, res: ServerResponse, text: string): void => {
+    const key = `http://${req.headers.host ?? ''}`;
+    if (req.headers.auth_code !== code) {
+      reply(res, key, { success: false, message: 'AuthError', data: false });
+      return;
+    }
+    const [, api, , collection, action] = (req.url ?? '').split('?')[0].split('/');
+    if (api !== 'api') {
+      res.writeHead(404).end();
+      return;
+    }
+    const params = JSON.parse(NodeCipher.decrypt(key, text)) as Record<string, string>;
+    if (action === 'put') {
+      replace.run(
+        params.id,
+        collection,
+        JSON.stringify(params),
+        params.createdAt,
+        params.updatedAt,
+      );
+      reply(res, key, { success: true, message: 'success', data: null });
+    } else if (action === 'load') {
+      const rows = selectAll.all(collection) as { value: string }[];
+      const data = rows.map((row) => JSON.parse(row.value) as unknown);
+      reply(res, key, { success: true, message: 'success', data });
+    } else {
+      res.writeHead(400).end();
+    }
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+const port = kind === 'product' ? await startProduct() : await startFloor();
+process.send?.(port);
+// The bench closes stdin when it is done with this server.
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));

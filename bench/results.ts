@@ -1,0 +1,72 @@
+/** One figure of a run beside its floor: the plainest code doing the same work, same run. */
+export interface BenchFigure {
+  bench: string;
+  figure: string;
+  unit: string;
+  value: number;
+  floor: number;
+  /** value / floor; for a figure where more is better (a throughput) still value / floor. */
+  ratio: number;
+  /** What the ratio should stay within, as text ("≤ 1.5", "≥ 0.9"); empty when none. */
+  target: string;
+}
+
+const figures: BenchFigure[] = [];
+let current = '';
+
+/** The bench whose figures are recorded from now on. */
+export function beginBench(name: string): void {
+  current = name;
+}
+
+export function record(
+  figure: string,
+  unit: string,
+  value: number,
+  floor: number,
+  target = '',
+): void {
+  const entry = { bench: current, figure, unit, value, floor, ratio: value / floor, target };
+  figures.push(entry);
+  console.log(
+    `${figure}: ${format(value)} ${unit} (floor ${format(floor)} ${unit}, ×${entry.ratio.toFixed(2)})`,
+  );
+}
+
+export function recorded(): readonly BenchFigure[] {
+  return figures;
+}
+
+export function format(n: number): string {
+  if (n >= 100) return n.toFixed(0);
+  if (n >= 10) return n.toFixed(1);
+  return n.toFixed(3);
+}
+
+/** Whether the ratio meets its target; null when there is none. */
+export function meets(entry: BenchFigure): boolean | null {
+  const match = /^([≤≥])\s*([\d.]+)$/.exec(entry.target);
+  if (match === null) return null;
+  const bound = Number(match[2]);
+  return match[1] === '≤' ? entry.ratio <= bound : entry.ratio >= bound;
+}
+
+/** The figures as one aligned text table. */
+export function table(entries: readonly BenchFigure[]): string {
+  const rows = [
+    ['bench', 'figure', 'value', 'floor', 'ratio', 'target'],
+    ...entries.map((e) => {
+      const ok = meets(e);
+      return [
+        e.bench,
+        e.figure,
+        `${format(e.value)} ${e.unit}`,
+        `${format(e.floor)} ${e.unit}`,
+        `×${e.ratio.toFixed(2)}`,
+        e.target === '' ? '' : `${e.target} ${ok === true ? 'ok' : 'MISSED'}`,
+      ];
+    }),
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ')).join('\n');
+}

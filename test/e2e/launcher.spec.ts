@@ -1,0 +1,99 @@
+import { expect, test } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+// A parent that starts the launcher as `npm start` would and reports its pid, then waits.
+const PARENT = `
+const { spawn } = require('node:child_process');
+const child = spawn(process.execPath, process.argv.slice(1), { stdio: ['ignore', 'inherit', 'inherit'] });
+console.log('launcher ' + child.pid);
+setInterval(() => {}, 1000);
+`;
+
+interface Launched {
+  parent: ChildProcess;
+  launcherPid: number;
+  url: string;
+  base: string;
+}
+
+async function launch(): Promise<Launched> {
+  const base = mkdtempSync(join(tmpdir(), 'vantrel-launcher-'));
+  const parent = spawn(
+    process.execPath,
+    [
+      '-e',
+      PARENT,
+      join(root, 'scripts', 'start.mjs'),
+      '--no-open',
+      '--ui-port',
+      '0',
+      '--data-dir',
+      join(base, 'data'),
+      '--preferences',
+      join(base, 'preferences.json'),
+      '--download-dir',
+      join(base, 'downloads'),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  parent.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    parent.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const pid = /^launcher (\d+)$/m.exec(out);
+      const url = /Vantrel待办 UI: (\S+)/.exec(out);
+      if (pid && url) resolve({ parent, launcherPid: Number(pid[1]), url: url[1], base });
+    });
+    parent.once('exit', (code) => reject(new Error(`parent exited with ${code}:\n${out}`)));
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a server can listen on the port again: the host let go of it. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+test.describe('npm start launcher', () => {
+  for (const [name, stop] of [
+    ['stops on SIGTERM', (l: Launched) => process.kill(l.launcherPid, 'SIGTERM')],
+    ['stops on SIGINT', (l: Launched) => process.kill(l.launcherPid, 'SIGINT')],
+    ['stops when its parent is gone', (l: Launched) => l.parent.kill('SIGKILL')],
+  ] as const) {
+    test(`runs the host and ${name}, letting go of its port`, async ({ page }) => {
+      const launched = await launch();
+      try {
+        const port = Number(new URL(launched.url).port);
+        const reply = await page.goto(launched.url);
+        expect(reply?.ok()).toBe(true);
+        stop(launched);
+        await expect.poll(() => alive(launched.launcherPid), { timeout: 10_000 }).toBe(false);
+        expect(await portFree(port)).toBe(true);
+      } finally {
+        if (alive(launched.launcherPid)) process.kill(launched.launcherPid, 'SIGKILL');
+        launched.parent.kill('SIGKILL');
+        rmSync(launched.base, { recursive: true, force: true });
+      }
+    });
+  }
+});
