@@ -13,10 +13,14 @@ import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/pref
 import { ConnectController } from './connect/connectController.js';
 import { ConnectServer } from './connect/connectServer.js';
 import { fileTransferRoutes } from './connect/fileRoutes.js';
+import { dataMigrateRoute } from './connect/migrateRoute.js';
 import { startServing } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { AttachmentStore } from './transfer/attachmentStore.js';
+import { DataTransfer } from './transfer/dataTransfer.js';
+import { ScratchSpace } from './transfer/scratchSpace.js';
 import { addAttachmentRoutes } from './ui/attachmentRoutes.js';
+import { addTransferRoutes } from './ui/transferRoutes.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
 import { SessionToken } from './ui/sessionToken.js';
 import { UiServer } from './ui/uiServer.js';
@@ -82,7 +86,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   // The connect server lives in the host, so it keeps serving (and closes itself when idle)
   // while no page is open; the controller also stops it before a workspace switch.
-  const connectServer = new ConnectServer({ executor, dataDir, fileRoutes: fileTransferRoutes });
+  const scratch = new ScratchSpace();
+  const transfer = new DataTransfer({
+    dataDir,
+    downloadDir: environment.downloadDir,
+    environment,
+    scratch,
+  });
+  const connectServer = new ConnectServer({
+    executor,
+    dataDir,
+    fileRoutes: (context) => [...fileTransferRoutes(context), dataMigrateRoute(context, transfer)],
+  });
   const connect = new ConnectController({ server: connectServer, executor, environment });
   const attachments = new AttachmentStore({ dataDir, downloadDir: environment.downloadDir });
   const bridge = BridgeDispatcher.create({
@@ -91,9 +106,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     environment,
     connect,
     attachments,
+    transfer,
   });
   ui.onBridgeConnection((socket) => bridge.attach(socket));
   addAttachmentRoutes(ui, attachments);
+  addTransferRoutes(ui, transfer);
   ui.addRoute('GET', HOST_CHECK_PATH, (_req, res) => {
     res.writeHead(204, { 'cache-control': 'no-store' });
     res.end();
@@ -122,6 +139,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: async () => {
       await connect.close();
       await ui.close();
+      await scratch.dispose();
     },
   };
 }
