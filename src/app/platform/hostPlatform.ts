@@ -4,7 +4,8 @@ import { Commit } from '../../shared/commit.js';
 import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 import { BridgeClient } from './bridgeClient.js';
-import type { ConnectHost, Platform } from './platform.js';
+import { HostTransfer } from './hostTransfer.js';
+import type { ConnectHost, DataTransferHost, Platform } from './platform.js';
 
 /** The app as a page of this device's host. */
 export class HostPlatform implements Platform {
@@ -12,7 +13,10 @@ export class HostPlatform implements Platform {
 
   readonly connect: ConnectHost;
 
+  readonly transfer: DataTransferHost;
+
   constructor(private readonly bridge: BridgeClient = new BridgeClient()) {
+    this.transfer = new HostTransfer(bridge);
     this.connect = {
       state: () => bridge.call('connectState'),
       start: async () => void (await bridge.call('connectStart')),

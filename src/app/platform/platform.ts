@@ -2,6 +2,7 @@ import type { ApiResponse } from '../../shared/apiResponse.js';
 import type { ConnectState, EnvironmentInfo } from '../../shared/bridge.js';
 import type { Commit } from '../../shared/commit.js';
 import type { DataRequest } from '../../shared/dataRequest.js';
+import type { TransferProgress } from '../../shared/dataTransfer.js';
 import type { JsonValue } from '../../shared/json.js';
 
 /**
@@ -25,6 +26,25 @@ export interface Platform {
   onRebuild(listener: (env: EnvironmentInfo) => void): () => void;
   /** This device's connect server, run by the host; null where there is no host to serve from. */
   readonly connect: ConnectHost | null;
+  /** Backup, import and migration of the host's data set; null in the browser client. */
+  readonly transfer: DataTransferHost | null;
+}
+
+/** How far a transfer has come, as the host reports it. */
+export type TransferStatus = Omit<TransferProgress, 'id'>;
+
+/** The whole data set of this device, moved by its host. */
+export interface DataTransferHost {
+  /** Backs the data set up into the download folder; resolves with the name saved as. */
+  backup(name: string, onProgress: (status: TransferStatus) => void): Promise<string>;
+  /** Replaces the data set with the archive file, which the host receives as a stream. */
+  importArchive(file: Blob, onProgress: (status: TransferStatus) => void): Promise<void>;
+  /** Replaces the data set with the one of the remote workspace at address. */
+  migrate(
+    address: string,
+    authCode: string,
+    onProgress: (status: TransferStatus) => void,
+  ): Promise<void>;
 }
 
 /** The connect server as a page drives it; it lives in the host, so it outlasts every page. */

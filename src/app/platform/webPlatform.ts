@@ -21,6 +21,7 @@ function remoteOnly(): Error {
 export class WebPlatform implements Platform {
   readonly kind = 'web' as const;
   readonly connect = null;
+  readonly transfer = null;
 
   constructor(
     private readonly location: WebLocation = window.location,
