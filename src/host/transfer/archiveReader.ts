@@ -227,10 +227,10 @@ async function setAsideDataSet(
 }
 
 /** Entries up to this size are read, decoded and written whole; larger ones stream. */
-const WHOLE_ENTRY_BYTES = 2 * 1024 * 1024;
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
 /** Entries being written at once, and the bytes they may hold between them. */
 const PARALLEL_ENTRIES = 16;
-const PARALLEL_BYTES = 16 * 1024 * 1024;
+const PARALLEL_BYTES = 8 * 1024 * 1024;
 /** Compressed entries up to this size take well under a millisecond to inflate. */
 const INFLATE_HERE_BYTES = 128 * 1024;
 

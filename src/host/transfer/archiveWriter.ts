@@ -2,14 +2,15 @@ import Database from 'better-sqlite3';
 import {
   createReadStream,
   createWriteStream,
+  readFile,
   type ReadStream,
   type Stats,
   type WriteStream,
 } from 'node:fs';
-import { mkdtemp, open, readFile, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { mkdtemp, open, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Transform, type TransformCallback } from 'node:stream';
 import { deflateRawSync } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { DATABASE_FILE } from '../core/dataExecutor.js';
@@ -83,6 +84,13 @@ async function walk(
       await walk(path, real, name, new Set([...ancestors, real]), items);
     }
   }
+}
+
+/** fs.readFile with a callback: for small files it costs a fraction of the promise form. */
+function readWhole(path: string): Promise<Buffer> {
+  return new Promise((done, fail) =>
+    readFile(path, (error, content) => (error === null ? done(content) : fail(error))),
+  );
 }
 
 function metadata(info: Stats): { mtime: Date; mode: number } {
@@ -199,25 +207,39 @@ export async function writeDataArchive(
 
 /** zlib's default: what zip programs use unless told otherwise. */
 const DEFAULT_LEVEL = 6;
-/** Files up to this size are read whole and compressed side by side; larger ones stream. */
+/** Files up to this size are read ahead whole; larger ones stream from disk. */
 const WHOLE_FILE_BYTES = 2 * 1024 * 1024;
-/** Whole files are read in groups of at most this many bytes and files... */
-const GROUP_BYTES = 4 * 1024 * 1024;
-const GROUP_FILES = 16;
-/** ...and at most this many groups are held before the archive has taken them. */
-const GROUPS_AHEAD = 3;
+/**
+ * yazl compresses a file given as bytes at once, on the thread pool, beside the others; a file
+ * given as a stream waits for the one before it and costs a few round trips to the pool of its
+ * own. But yazl keeps the compressed bytes of the former until the archive is finished, so only
+ * small files (where those round trips outweigh the work) go that way, this many bytes of them.
+ */
+const BUFFERED_BYTES = 24 * 1024 * 1024;
+/** Files up to this size may go that way. */
+const BUFFERED_FILE_BYTES = 64 * 1024;
+/** What may be read ahead of the entry yazl is writing. */
+const AHEAD_BYTES = 8 * 1024 * 1024;
+const AHEAD_FILES = 16;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
-/** A large file whose first bytes shrink by less than 5 % at the fast level gets that level. */
+/** A file whose first bytes shrink by less than 5 % at the fast level gets that level. */
 const PROBE_BYTES = 256 * 1024;
+const SMALL_PROBE_BYTES = 4 * 1024;
+/** Below this, a file costs too little to compress to be worth the sample. */
+const MIN_PROBED_BYTES = 4 * 1024;
 const FAST_LEVEL = 1;
 const INCOMPRESSIBLE = 0.95;
 
+/** A read-ahead file's bytes, held until yazl takes them and then let go. */
+interface Held {
+  content: Buffer | null;
+}
+
 /**
- * Hands the items to yazl in order. yazl writes one entry after the other, but it compresses
- * a file given as bytes at once, on the thread pool: small files given that way are compressed
- * side by side instead of each waiting for the round trips of the one before. A group's last
- * file is given as a stream instead, because yazl asks for it only when everything before it
- * is written: that is the moment the group's memory may be reused.
+ * Hands the items to yazl in order. The first small files go whole, up to BUFFERED_BYTES;
+ * every other file goes as a stream that yazl asks for when it gets to it. yazl compresses
+ * those one after the other, so the small files after the current one are read meanwhile and
+ * wait in memory within a fixed budget; each is let go as soon as yazl has taken it.
  */
 class ArchiveFeed {
   readonly #zip = new ZipFile();
@@ -226,14 +248,15 @@ class ArchiveFeed {
   #finished = 0;
   #current: ReadStream | null = null;
   #failure: { error: unknown } | null = null;
-  #abort: (error: unknown) => void = () => undefined;
-  readonly #aborted: Promise<never>;
+  /** Bytes and files read ahead that yazl has not taken yet, and who waits for room. */
+  #aheadBytes = 0;
+  #aheadFiles = 0;
+  #bufferedLeft = BUFFERED_BYTES;
+  #wakeFeeder: (() => void) | null = null;
 
   constructor(items: readonly Item[], level: number) {
     this.#items = items;
     this.#level = level;
-    this.#aborted = new Promise<never>((_, fail) => (this.#abort = fail));
-    this.#aborted.catch(() => undefined);
   }
 
   /** Bytes of files written to the archive so far. */
@@ -257,90 +280,126 @@ class ArchiveFeed {
       const failed = (error: unknown): void => {
         if (this.#failure !== null) return;
         this.#failure = { error };
-        this.#abort(error);
-        zip.outputStream.unpipe(output);
+        this.#wake();
+        zip.outputStream.unpipe();
         this.#current?.destroy();
         output.destroy();
       };
       zip.on('error', failed);
       output.on('error', failed);
-      zip.outputStream.pipe(output);
+      zip.outputStream.pipe(new Coalescer()).pipe(output);
       this.#feed().then(() => zip.end(), failed);
     });
   }
 
-  #options(item: FileItem): { mtime: Date; mode: number; compressionLevel: number } {
-    return { mtime: item.mtime, mode: item.mode, compressionLevel: this.#level };
+  #options(item: FileItem, level: number): { mtime: Date; mode: number; compressionLevel: number } {
+    return { mtime: item.mtime, mode: item.mode, compressionLevel: level };
+  }
+
+  /**
+   * Photos, audio and video are compressed already: for them the default level spends its
+   * extra time searching for matches that are not there. A sample of the start tells.
+   */
+  #levelOf(sample: Buffer): number {
+    if (this.#level <= FAST_LEVEL || sample.length < MIN_PROBED_BYTES) return this.#level;
+    const packed = deflateRawSync(sample, { level: FAST_LEVEL });
+    return packed.length > sample.length * INCOMPRESSIBLE ? FAST_LEVEL : this.#level;
+  }
+
+  /**
+   * Waits until the read-ahead budget has room for bytes more (always for the first file), or
+   * the archive has failed. (Not a race with a promise of the failure: every race would stay
+   * attached to that promise, and keep its result, until the end.)
+   */
+  async #room(bytes: number): Promise<void> {
+    while (
+      this.#failure === null &&
+      this.#aheadFiles > 0 &&
+      (this.#aheadFiles >= AHEAD_FILES || this.#aheadBytes + bytes > AHEAD_BYTES)
+    ) {
+      await new Promise<void>((wake) => (this.#wakeFeeder = wake));
+    }
+  }
+
+  #wake(): void {
+    const wake = this.#wakeFeeder;
+    this.#wakeFeeder = null;
+    wake?.();
+  }
+
+  #taken(bytes: number): void {
+    this.#aheadBytes -= bytes;
+    this.#aheadFiles--;
+    this.#wake();
   }
 
   async #feed(): Promise<void> {
     const zip = this.#zip;
-    const groups: Promise<void>[] = [];
+    // Reads run ahead of the adding, in order; each file is added once its bytes are in.
+    const reads: { item: FileItem; content: Promise<Buffer> }[] = [];
     let before = 0;
-    let i = 0;
-    while (i < this.#items.length && this.#failure === null) {
+    let next = 0;
+    const readAhead = (): void => {
+      while (next < this.#items.length && reads.length < AHEAD_FILES) {
+        const item = this.#items[next];
+        if (item.kind === 'directory') break;
+        if (item.size > WHOLE_FILE_BYTES) break;
+        if (this.#aheadFiles + reads.length > 0 && this.#aheadBytes + item.size > AHEAD_BYTES)
+          break;
+        reads.push({ item, content: readWhole(item.source) });
+        next++;
+      }
+    };
+    for (let i = 0; i < this.#items.length && this.#failure === null;) {
       const item = this.#items[i];
       if (item.kind === 'directory') {
         zip.addEmptyDirectory(item.name, { mtime: item.mtime, mode: item.mode });
         i++;
-      } else if (item.size > WHOLE_FILE_BYTES) {
+        next = Math.max(next, i);
+        continue;
+      }
+      if (item.size > WHOLE_FILE_BYTES) {
         this.#addStreamed(item, await this.#levelFor(item), before);
         before += item.size;
         i++;
-      } else {
-        const group: Item[] = [];
-        let bytes = 0;
-        let files = 0;
-        for (; i < this.#items.length; i++) {
-          const next = this.#items[i];
-          if (next.kind === 'file') {
-            const full = bytes + next.size > GROUP_BYTES || files === GROUP_FILES;
-            if (next.size > WHOLE_FILE_BYTES || (files > 0 && full)) break;
-            bytes += next.size;
-            files++;
-          }
-          group.push(next);
-        }
-        while (groups.length >= GROUPS_AHEAD) await Promise.race([groups.shift(), this.#aborted]);
-        const contents = await Promise.all(
-          group.map((member) => (member.kind === 'file' ? readFile(member.source) : null)),
-        );
-        const last = group.findLastIndex((member) => member.kind === 'file');
-        group.forEach((member, k) => {
-          if (member.kind === 'directory') {
-            zip.addEmptyDirectory(member.name, { mtime: member.mtime, mode: member.mode });
-            return;
-          }
-          const content = contents[k] as Buffer;
-          if (k === last) groups.push(this.#addLast(member, content, before));
-          else zip.addBuffer(content, member.name, this.#options(member));
-          before += member.size;
-        });
+        next = Math.max(next, i);
+        continue;
       }
+      await this.#room(item.size);
+      readAhead();
+      const read = reads.shift();
+      if (read === undefined || read.item !== item) throw new Error('read-ahead out of order');
+      const content = await read.content;
+      if (this.#failure !== null) break;
+      const level = this.#levelOf(content.subarray(0, SMALL_PROBE_BYTES));
+      if (content.length <= BUFFERED_FILE_BYTES && content.length <= this.#bufferedLeft) {
+        this.#bufferedLeft -= content.length;
+        zip.addBuffer(content, item.name, this.#options(item, level));
+      } else {
+        this.#aheadBytes += content.length;
+        this.#aheadFiles++;
+        this.#addRead(item, { content }, level, before);
+      }
+      before += item.size;
+      i++;
+      readAhead();
     }
   }
 
-  /** A large file, read as yazl writes it. */
-  /**
-   * The level for a large file: photos, audio and video are compressed already, and for them
-   * the default level spends its extra time searching for matches that are not there.
-   */
+  /** The level for a large file, from a sample of its start. */
   async #levelFor(item: FileItem): Promise<number> {
-    if (this.#level <= FAST_LEVEL) return this.#level;
     const handle = await open(item.source, 'r');
     try {
       const { buffer, bytesRead } = await handle.read(Buffer.alloc(PROBE_BYTES), 0, PROBE_BYTES, 0);
-      const sample = buffer.subarray(0, bytesRead);
-      const packed = deflateRawSync(sample, { level: FAST_LEVEL });
-      return packed.length > sample.length * INCOMPRESSIBLE ? FAST_LEVEL : this.#level;
+      return this.#levelOf(buffer.subarray(0, bytesRead));
     } finally {
       await handle.close();
     }
   }
 
+  /** A large file, read as yazl writes it. */
   #addStreamed(item: FileItem, level: number, before: number): void {
-    const options = { ...this.#options(item), compressionLevel: level };
-    this.#zip.addReadStreamLazy(item.name, options, (give) => {
+    this.#zip.addReadStreamLazy(item.name, this.#options(item, level), (give) => {
       this.#finished = before;
       const stream = createReadStream(item.source, { highWaterMark: STREAM_CHUNK_BYTES });
       stream.on('error', (error) => this.#zip.emit('error', error));
@@ -349,15 +408,46 @@ class ArchiveFeed {
     });
   }
 
-  /** A group's last file; resolves when yazl has written everything before it. */
-  #addLast(item: FileItem, content: Buffer, before: number): Promise<void> {
-    return new Promise<void>((reached) => {
-      this.#zip.addReadStreamLazy(item.name, this.#options(item), (give) => {
-        this.#finished = before;
-        this.#current = null;
-        reached();
-        give(null, new PassThrough().end(content));
-      });
+  /** A file read ahead; its bytes leave the holder when yazl takes them. */
+  #addRead(item: FileItem, held: Held, level: number, before: number): void {
+    this.#zip.addReadStreamLazy(item.name, this.#options(item, level), (give) => {
+      this.#finished = before;
+      this.#current = null;
+      const content = held.content ?? Buffer.alloc(0);
+      held.content = null;
+      this.#taken(content.length);
+      give(null, new PassThrough().end(content));
     });
+  }
+}
+
+/** Bytes gathered before they go to the file in one write. */
+const WRITE_BYTES = 1024 * 1024;
+
+/**
+ * Joins yazl's many small pieces (a header, a descriptor, a small file's data) into writes of
+ * a megabyte: each write is a trip to the thread pool that the compression also needs.
+ */
+class Coalescer extends Transform {
+  #held: Buffer[] = [];
+  #bytes = 0;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.#held.push(chunk);
+    this.#bytes += chunk.length;
+    if (this.#bytes >= WRITE_BYTES) this.#release();
+    done();
+  }
+
+  override _flush(done: TransformCallback): void {
+    this.#release();
+    done();
+  }
+
+  #release(): void {
+    if (this.#bytes === 0) return;
+    this.push(this.#held.length === 1 ? this.#held[0] : Buffer.concat(this.#held, this.#bytes));
+    this.#held = [];
+    this.#bytes = 0;
   }
 }

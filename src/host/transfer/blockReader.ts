@@ -6,7 +6,7 @@ import { RandomAccessReader } from 'yauzl';
 /** The unit the archive is read and kept in. */
 const BLOCK_BYTES = 1024 * 1024;
 /** Blocks kept: the central directory and the neighbourhood of the entries being written. */
-const CACHED_BLOCKS = 8;
+const CACHED_BLOCKS = 6;
 /** Chunk size of the streams of large entries. */
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 

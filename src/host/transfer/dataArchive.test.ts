@@ -134,6 +134,30 @@ describe('backup', () => {
     expect(statSync(archive).mode & 0o777).toBe(0o600);
   });
 
+  it('round-trips files of every size, many small ones and large ones, text and noise', async () => {
+    const text = (bytes: number): Buffer =>
+      Buffer.from('任务 note 12345 '.repeat(Math.ceil(bytes / 16))).subarray(0, bytes);
+    const files: Record<string, Uint8Array> = {
+      'uploads/big/noise.bin': randomBytes(5 * 1024 * 1024),
+      'uploads/big/text.txt': text(3 * 1024 * 1024),
+      'uploads/empty/nothing.txt': Buffer.alloc(0),
+    };
+    // More small files than the archive writer compresses side by side.
+    for (let i = 0; i < 420; i++) {
+      files[`uploads/t${i % 40}/f${i}.bin`] =
+        i % 2 === 0 ? randomBytes(64 * 1024) : text(64 * 1024);
+    }
+    write(files);
+    const before = treeDigest(dataDir);
+    const archive = join(root, 'backup.zip');
+    await writeDataArchive(dataDir, archive);
+    unzipTest(archive);
+
+    rmSync(join(dataDir, 'uploads'), { recursive: true });
+    await extractArchive(archive, dataDir);
+    expect(treeDigest(dataDir)).toEqual(before);
+  });
+
   it('records whole-second times and the Unix mode of every entry', async () => {
     write({ 'uploads/t1/a.txt': 'a' });
     const file = join(dataDir, 'uploads', 't1', 'a.txt');
