@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { DATA_MIGRATE_PATH, type TransferProgress } from '../../shared/dataTransfer.js';
 import { Emitter } from '../../shared/emitter.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
@@ -23,8 +23,6 @@ export interface DataTransferOptions {
   downloadDir: string;
   environment: Pick<HostEnvironment, 'isRemote' | 'baseUri'>;
   scratch: ScratchSpace;
-  /** The HTTP client of the migration download; the global fetch unless given. */
-  fetch?: typeof fetch;
 }
 
 /** The operation needs the other mode of the app. */
@@ -33,6 +31,29 @@ export class WrongMode extends Error {
     super(message);
     this.name = 'WrongMode';
   }
+}
+
+/** How long the migration download may stay silent: the server archives before it answers. */
+export const MIGRATION_IDLE_MS = 5 * 60 * 1000;
+
+/**
+ * A POST with node's own client: it holds far less memory while streaming than fetch, and its
+ * limit is on silence, not on the whole transfer, which for a large data set takes a while.
+ */
+function post(url: URL, headers: Record<string, string>, body: string): Promise<IncomingMessage> {
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((done, fail) => {
+    const req = send(
+      url,
+      { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+      done,
+    );
+    req.setTimeout(MIGRATION_IDLE_MS, () =>
+      req.destroy(new Error(`${url.origin} sent nothing for ${MIGRATION_IDLE_MS / 1000} s`)),
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
 }
 
 /** Counts the bytes of a stream as they pass. */
@@ -147,20 +168,19 @@ export class DataTransfer {
     }
     const url = new URL(DATA_MIGRATE_PATH, address);
     url.searchParams.set('auth_code', authCode);
-    const response = await (this.#options.fetch ?? fetch)(url, {
-      method: 'POST',
-      headers: { auth_code: authCode },
-      // The server ignores the body; the protocol sends an encrypted null.
-      body: PayloadCipher.encrypt(address, 'null'),
-    });
-    if (response.status !== 200 || response.body === null) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`${url.origin}${DATA_MIGRATE_PATH} answered ${response.status}`);
+    // The server ignores the body; the protocol sends an encrypted null.
+    const response = await post(
+      url,
+      { auth_code: authCode },
+      PayloadCipher.encrypt(address, 'null'),
+    );
+    if (response.statusCode !== 200) {
+      response.resume();
+      throw new Error(`${url.origin}${DATA_MIGRATE_PATH} answered ${response.statusCode}`);
     }
-    const length = Number(response.headers.get('content-length') ?? Number.NaN);
-    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    const length = Number(response.headers['content-length'] ?? Number.NaN);
     await this.#receiveAndRestore(
-      body,
+      response,
       'download',
       Number.isFinite(length) ? length : null,
       this.#sink(progressId),
