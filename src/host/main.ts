@@ -15,10 +15,14 @@ import { ConnectServer } from './connect/connectServer.js';
 import { fileTransferRoutes } from './connect/fileRoutes.js';
 import { aliyunDdnsUpdate } from './connect/ddnsUpdater.js';
 import { DEFAULT_ALIYUN_DNS_ENDPOINT, dnsEndpointBase } from './connect/aliyunDnsClient.js';
+import { dataMigrateRoute } from './connect/migrateRoute.js';
 import { serveAtStartUp } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { AttachmentStore } from './transfer/attachmentStore.js';
+import { DataTransfer } from './transfer/dataTransfer.js';
+import { ScratchSpace } from './transfer/scratchSpace.js';
 import { addAttachmentRoutes } from './ui/attachmentRoutes.js';
+import { addTransferRoutes } from './ui/transferRoutes.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
 import { SessionToken } from './ui/sessionToken.js';
 import { UiServer } from './ui/uiServer.js';
@@ -86,7 +90,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   // The connect server lives in the host, so it keeps serving (and closes itself when idle)
   // while no page is open; the controller also stops it before a workspace switch.
-  const connectServer = new ConnectServer({ executor, dataDir, fileRoutes: fileTransferRoutes });
+  const scratch = new ScratchSpace();
+  const transfer = new DataTransfer({
+    dataDir,
+    downloadDir: environment.downloadDir,
+    environment,
+    scratch,
+  });
+  const connectServer = new ConnectServer({
+    executor,
+    dataDir,
+    fileRoutes: (context) => [...fileTransferRoutes(context), dataMigrateRoute(context, transfer)],
+  });
   const connect = new ConnectController({
     server: connectServer,
     executor,
@@ -100,9 +115,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     environment,
     connect,
     attachments,
+    transfer,
   });
   ui.onBridgeConnection((socket) => bridge.attach(socket));
   addAttachmentRoutes(ui, attachments);
+  addTransferRoutes(ui, transfer);
   ui.addRoute('GET', HOST_CHECK_PATH, (_req, res) => {
     res.writeHead(204, { 'cache-control': 'no-store' });
     res.end();
@@ -137,6 +154,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: async () => {
       await connect.close();
       await ui.close();
+      await scratch.dispose();
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { DataParams, DataRequest } from './dataRequest.js';
+import type { TransferProgress } from './dataTransfer.js';
 import type { DbAction } from './dbAction.js';
 import type { JsonObject, JsonValue } from './json.js';
 
@@ -39,6 +40,13 @@ export interface BridgeCalls {
   removeAttachment: { args: [taskId: string, name: string]; result: null };
   /** Copies a local attachment into the download folder; the result is the name it was saved as. */
   saveAttachment: { args: [taskId: string, name: string]; result: string };
+  /**
+   * Backs the local data set up into the download folder as name (or the next free name, which
+   * is the result); its progress events carry progressId.
+   */
+  backupData: { args: [name: string, progressId: string]; result: string };
+  /** Replaces the local data set with the one of the open remote workspace at address. */
+  migrateData: { args: [address: string, authCode: string, progressId: string]; result: null };
 }
 
 /** A data request as the bridge carries it: action, collection, the page's node id, params. */
@@ -92,6 +100,8 @@ export interface BridgeEvents {
   connectToast: string;
   /** A page stored a new auth code; the one code serves every page of the host. */
   authCode: string;
+  /** How far a backup, import or migration has come. */
+  transferProgress: TransferProgress;
 }
 
 export type BridgeEventName = keyof BridgeEvents;

@@ -52,6 +52,7 @@ test.describe('settings in the side pane', () => {
     expect(await settings.sectionTitles()).toEqual([
       '显示设置',
       'Vantrel互联',
+      '数据管理',
       '域名绑定',
       '关于Vantrel待办',
     ]);

@@ -6,7 +6,8 @@ import type { DataRequest } from '../../shared/dataRequest.js';
 import type { JsonValue } from '../../shared/json.js';
 import { BridgeClient } from './bridgeClient.js';
 import { hostAttachments } from './hostAttachments.js';
-import type { ConnectHost, LocalAttachments, Platform } from './platform.js';
+import { HostTransfer } from './hostTransfer.js';
+import type { ConnectHost, DataTransferHost, LocalAttachments, Platform } from './platform.js';
 
 /** The app as a page of this device's host. */
 export class HostPlatform implements Platform {
@@ -16,8 +17,11 @@ export class HostPlatform implements Platform {
   readonly attachments: LocalAttachments;
   private readonly pageRebuilds = new Emitter<EnvironmentInfo>();
 
+  readonly transfer: DataTransferHost;
+
   constructor(private readonly bridge: BridgeClient = new BridgeClient()) {
     this.attachments = hostAttachments(bridge);
+    this.transfer = new HostTransfer(bridge);
     this.connect = {
       state: () => bridge.call('connectState'),
       start: async () => void (await bridge.call('connectStart')),

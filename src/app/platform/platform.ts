@@ -2,6 +2,7 @@ import type { ApiResponse } from '../../shared/apiResponse.js';
 import type { ConnectState, EnvironmentInfo } from '../../shared/bridge.js';
 import type { Commit } from '../../shared/commit.js';
 import type { DataRequest } from '../../shared/dataRequest.js';
+import type { TransferProgress } from '../../shared/dataTransfer.js';
 import type { JsonValue } from '../../shared/json.js';
 
 /**
@@ -34,6 +35,8 @@ export interface Platform {
   readonly connect: ConnectHost | null;
   /** The attachments of this device's data directory (local mode); null without a host. */
   readonly attachments: LocalAttachments | null;
+  /** Backup, import and migration of the host's data set; null in the browser client. */
+  readonly transfer: DataTransferHost | null;
 }
 
 /** Attachments stored by the host under its data directory. */
@@ -54,6 +57,23 @@ export interface LocalAttachments {
   url(taskId: string, name: string): string;
   /** Copies it into the download folder; resolves with the name it was saved as. */
   saveToDownloads(taskId: string, name: string): Promise<string>;
+}
+
+/** How far a transfer has come, as the host reports it. */
+export type TransferStatus = Omit<TransferProgress, 'id'>;
+
+/** The whole data set of this device, moved by its host. */
+export interface DataTransferHost {
+  /** Backs the data set up into the download folder; resolves with the name saved as. */
+  backup(name: string, onProgress: (status: TransferStatus) => void): Promise<string>;
+  /** Replaces the data set with the archive file, which the host receives as a stream. */
+  importArchive(file: Blob, onProgress: (status: TransferStatus) => void): Promise<void>;
+  /** Replaces the data set with the one of the remote workspace at address. */
+  migrate(
+    address: string,
+    authCode: string,
+    onProgress: (status: TransferStatus) => void,
+  ): Promise<void>;
 }
 
 /** The connect server as a page drives it; it lives in the host, so it outlasts every page. */

@@ -28,6 +28,7 @@ export class WebPlatform implements Platform {
   readonly connect = null;
   readonly attachments = null;
   private readonly pageRebuilds = new Emitter<EnvironmentInfo>();
+  readonly transfer = null;
 
   constructor(
     private readonly location: WebLocation = window.location,

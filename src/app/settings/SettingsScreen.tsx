@@ -4,6 +4,7 @@ import { formatText, translate } from '../core/localisation.js';
 import { APP_INFO, ENVIRONMENT, NAVIGATION, registry } from '../core/services.js';
 import { usePage } from '../shell/pageContext.js';
 import { useWorkspace } from '../shell/workspaceContext.js';
+import { DataManagementSection } from './DataManagementSection.js';
 import { DisplaySettingsSection } from './DisplaySettingsSection.js';
 import { REGISTRATION_NUMBER, SUPPORT_URL, WEBSITE_URL } from './aboutConstants.js';
 import { pickOption } from '../ui/OptionPickerDialog.js';
@@ -197,7 +198,7 @@ export function SettingsScreen(): ReactNode {
         ) : (
           draft && <ServerSettingsSection draft={draft} edit={edit} />
         )}
-        {/* DataManagementSection: backup and import here, migration in remote mode */}
+        <DataManagementSection />
         {!remote && draft && <DomainBindingSection draft={draft} edit={edit} />}
         <AboutSection />
       </div>

@@ -19,6 +19,7 @@ import type { HostEnvironment } from '../core/environment.js';
 import type { Preferences } from '../core/preferences.js';
 import type { ConnectController } from '../connect/connectController.js';
 import type { AttachmentStore } from '../transfer/attachmentStore.js';
+import type { DataTransfer } from '../transfer/dataTransfer.js';
 
 export type BridgeHandlers = {
   [K in BridgeMethod]: (...args: BridgeCalls[K]['args']) => Promise<BridgeCalls[K]['result']>;
@@ -32,6 +33,7 @@ export interface BridgeServices {
   environment: Pick<HostEnvironment, 'info' | 'switchWorkspace' | 'onRebuild'>;
   connect?: Pick<ConnectController, 'state' | 'start' | 'hide' | 'close' | 'onState' | 'onToast'>;
   attachments?: Pick<AttachmentStore, 'remove' | 'saveToDownloads'>;
+  transfer?: Pick<DataTransfer, 'backup' | 'migrateFrom' | 'onProgress'>;
 }
 
 export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
@@ -69,6 +71,11 @@ export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
       return null;
     },
     saveAttachment: (taskId, name) => attachments().saveToDownloads(taskId, name),
+    backupData: (name, progressId) => transfer().backup(name, progressId),
+    migrateData: async (address, authCode, progressId) => {
+      await transfer().migrateFrom(address, authCode, progressId);
+      return null;
+    },
   };
 
   function connect(): NonNullable<BridgeServices['connect']> {
@@ -79,6 +86,11 @@ export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
   function attachments(): NonNullable<BridgeServices['attachments']> {
     if (!services.attachments) throw new Error('Attachments are not available');
     return services.attachments;
+  }
+
+  function transfer(): NonNullable<BridgeServices['transfer']> {
+    if (!services.transfer) throw new Error('Data transfer is not available');
+    return services.transfer;
   }
 }
 
@@ -122,6 +134,14 @@ const ARGUMENT_CHECKS: { [K in BridgeMethod]: ArgumentCheck<K> } = {
   connectClose: noArguments,
   removeAttachment: attachmentArguments,
   saveAttachment: attachmentArguments,
+  backupData: (args) => {
+    arity(args, 2);
+    return [text(args, 0, 'name'), text(args, 1, 'progressId')];
+  },
+  migrateData: (args) => {
+    arity(args, 3);
+    return [text(args, 0, 'address'), text(args, 1, 'authCode'), text(args, 2, 'progressId')];
+  },
 };
 
 // The store checks both texts as path segments before it touches the disk.
@@ -165,7 +185,7 @@ export class BridgeDispatcher {
     private readonly handlers: BridgeHandlers,
     private readonly services: Pick<
       BridgeServices,
-      'executor' | 'environment' | 'connect' | 'preferences'
+      'executor' | 'environment' | 'connect' | 'preferences' | 'transfer'
     >,
   ) {}
 
@@ -220,6 +240,14 @@ export class BridgeDispatcher {
       unsubscribe.push(
         connect.onState((state) => sendJson(socket, eventMessage('connectState', state))),
         connect.onToast((text) => sendJson(socket, eventMessage('connectToast', text))),
+      );
+    }
+    const transfer = this.services.transfer;
+    if (transfer) {
+      unsubscribe.push(
+        transfer.onProgress((progress) =>
+          sendJson(socket, eventMessage('transferProgress', progress)),
+        ),
       );
     }
     socket.on('message', (data, isBinary) => {

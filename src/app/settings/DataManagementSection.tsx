@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { translate } from '../core/localisation.js';
+import { ENVIRONMENT, PLATFORM, registry } from '../core/services.js';
+import { backupData, importData, migrateData } from '../transfer/dataTransferFlows.js';
+import { SettingsRow, SettingsSection } from './SettingsSection.js';
+
+/**
+ * "数据管理": import and backup of this device's data set in local mode, migration of the
+ * remote one to this device in remote mode. The browser client has no data set of its own.
+ */
+export function DataManagementSection(): ReactNode {
+  if (registry.get(PLATFORM).transfer === null) return null;
+  const remote = registry.get(ENVIRONMENT).isRemote;
+  return (
+    <SettingsSection title={translate('数据管理')}>
+      {remote ? (
+        <SettingsRow
+          title="数据迁移"
+          subtitle={translate('迁移远程数据到本地')}
+          value={translate('迁移')}
+          onAction={() => void migrateData()}
+        />
+      ) : (
+        <>
+          <SettingsRow
+            title="数据导入"
+            value={translate('导入')}
+            onAction={() => void importData()}
+          />
+          <SettingsRow
+            title="数据备份"
+            value={translate('备份')}
+            onAction={() => void backupData()}
+          />
+        </>
+      )}
+    </SettingsSection>
+  );
+}
