@@ -120,6 +120,7 @@ test.describe('the app in English', () => {
         expect(await settings.sectionTitles()).toEqual([
           'Display',
           'Vantrel Connect',
+          'Data',
           'Domain binding',
           `About ${BRAND}`,
         ]);

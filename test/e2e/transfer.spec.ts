@@ -68,7 +68,7 @@ test.describe('backup and import', () => {
     await expect(settings.value('数据备份')).toHaveText('备份');
 
     await test.step('the backup lands in the download folder under the day of today', async () => {
-      await settings.row('数据备份').getByRole('button').click();
+      await settings.row('数据备份').click();
       await waitForProgress(page, '正在备份中，请稍候');
       await expect(home.toasts('已备份到下载文件夹')).toBeVisible();
       const files = readdirSync(downloadsOf(host));
@@ -84,7 +84,7 @@ test.describe('backup and import', () => {
       const notZip = join(dirname(host.dataDir), 'not-a-backup.zip');
       writeFileSync(notZip, 'only text');
       const chooser = page.waitForEvent('filechooser');
-      await settings.row('数据导入').getByRole('button').click();
+      await settings.row('数据导入').click();
       await (await chooser).setFiles(notZip);
       await waitForProgress(page, '正在导入中，请稍候');
       await expect(home.toasts('数据导入失败，请稍候重试')).toBeVisible();
@@ -93,7 +93,7 @@ test.describe('backup and import', () => {
 
     await test.step('the backup replaces the data set and the app loads it', async () => {
       const chooser = page.waitForEvent('filechooser');
-      await settings.row('数据导入').getByRole('button').click();
+      await settings.row('数据导入').click();
       await (await chooser).setFiles(backup);
       await waitForProgress(page, '正在导入中，请稍候');
       await expect(home.toasts('数据导入完成, 正在载入中')).toBeVisible();
@@ -175,14 +175,14 @@ base.describe('migration', () => {
 
       const confirm = b.dialog('重要：迁移远程数据到本地，将覆盖本地原有数据！');
       await base.step('nothing happens unless the warning is confirmed', async () => {
-        await settings.row('数据迁移').getByRole('button').click();
+        await settings.row('数据迁移').click();
         await confirm.getByRole('button', { name: '取消' }).click();
         await expect(confirm).toBeHidden();
         await expect(b.page.getByRole('dialog', { name: '正在迁移中，请稍候' })).toHaveCount(0);
       });
 
       await base.step('the migration replaces B’s data and B returns to local mode', async () => {
-        await settings.row('数据迁移').getByRole('button').click();
+        await settings.row('数据迁移').click();
         await b.confirm(confirm);
         await waitForProgress(b.page, '正在迁移中，请稍候');
         await expect(b.toasts('数据迁移成功, 正在载入中')).toBeVisible();
