@@ -10,18 +10,7 @@ import {
   type TestPage,
   type TestServer,
 } from './workspaceHarness.js';
-
-/** mulberry32: small, fast and the same on every run for a seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../support/prng.js';
 
 interface Replica {
   readonly name: string;

@@ -11,19 +11,8 @@ import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategor
 import { Category } from '../../src/shared/category.js';
 import { DateTime } from '../../src/shared/dateTime.js';
 import { Todo } from '../../src/shared/todo.js';
+import { prng } from '../support/prng.js';
 import { emptyWorkspace, settle, type Workspace } from './workspaceHarness.js';
-
-/** mulberry32: small, fast and the same on every run for a seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Dice {
   private readonly next: () => number;
