@@ -44,7 +44,8 @@ async function upload(
   try {
     await store.write(target.taskId, target.name, requestChunks(req));
   } catch (error) {
-    if (req.destroyed) return;
+    // A request ends destroyed once fully read too: only a closed connection has nobody to tell.
+    if (req.socket.destroyed) return;
     drain(req);
     return reply(res, 500, `Upload failed: ${(error as Error).message}\n`);
   }
