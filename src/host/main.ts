@@ -18,6 +18,7 @@ import { DEFAULT_ALIYUN_DNS_ENDPOINT, dnsEndpointBase } from './connect/aliyunDn
 import { dataMigrateRoute } from './connect/migrateRoute.js';
 import { serveAtStartUp } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
+import { recoverRestore } from './transfer/restoreJournal.js';
 import { AttachmentStore } from './transfer/attachmentStore.js';
 import { DataTransfer } from './transfer/dataTransfer.js';
 import { ScratchSpace } from './transfer/scratchSpace.js';
@@ -75,6 +76,8 @@ export function sessionTokenPath(preferencesPath: string): string {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A restore the last run was killed in is finished or undone before anything reads the data.
+  await recoverRestore(dataDir);
   const executor = new DataExecutor(dataDir);
   const preferences = new Preferences(options.preferencesPath);
   const environment = new HostEnvironment({

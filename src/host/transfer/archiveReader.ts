@@ -3,9 +3,16 @@ import { join } from 'node:path';
 import { DATABASE_FILE } from '../core/dataExecutor.js';
 import { InvalidArchive, plan, readEntries, type PlannedEntry } from './archiveEntries.js';
 import { belongsToDataSet, databaseCompanions, SET_ASIDE_SUFFIX } from './dataSet.js';
-import { uniqueDownloadName } from './downloadName.js';
+import { nextDownloadName, uniqueDownloadName } from './downloadName.js';
 import { writeEntries } from './entryWriter.js';
 import { noProgress, type ProgressSink } from './progress.js';
+import {
+  beginRestore,
+  markWritten,
+  recoverRestore,
+  RESTORE_JOURNAL,
+  type SetAside,
+} from './restoreJournal.js';
 
 export { InvalidArchive } from './archiveEntries.js';
 
@@ -20,12 +27,6 @@ export interface ExtractOptions {
   maxExpandedBytes?: number;
 }
 
-/** A replaced top-level entry and the name it waits under until the restore is over. */
-interface SetAside {
-  name: string;
-  aside: string;
-}
-
 /**
  * Restores the archive's entries into dataDir, replacing its data set.
  *
@@ -34,7 +35,8 @@ interface SetAside {
  * whole archive. Then the data set (and any top-level entry the archive writes into) is set
  * aside under ".old" names, the entries are written, and the set-aside entries are deleted.
  * When anything fails after the setting aside, what was written is removed and the set-aside
- * entries get their names back, so the data directory is as it was.
+ * entries get their names back, so the data directory is as it was. A journal in the data
+ * directory lets a host killed part way do the same at its next start (recoverRestore).
  */
 export async function extractArchive(
   archive: string,
@@ -58,29 +60,41 @@ export async function extractArchive(
       throw new InvalidArchive(`The archive expands to ${total} bytes, more than ${limit}`);
     }
     // The clean-up deletes every ".old" entry, so entries of such names would be written only
-    // to go again; left out, they cannot meet the set-aside entries either.
-    const writable = planned.filter((item) => !item.top.endsWith(SET_ASIDE_SUFFIX));
+    // to go again; left out, they cannot meet the set-aside entries either. Nor may an entry
+    // overwrite the journal.
+    const writable = planned.filter(
+      (item) => !item.top.endsWith(SET_ASIDE_SUFFIX) && !item.top.startsWith(RESTORE_JOURNAL),
+    );
 
-    const setAside = await setAsideDataSet(dataDir, new Set(writable.map((item) => item.top)));
-    const written = new Set<string>();
+    // A restore cut short before this one is finished or undone first.
+    await recoverRestore(dataDir);
+    const tops = new Set(writable.map((item) => item.top));
     try {
+      await setAsideDataSet(dataDir, tops);
+      const written = new Set<string>();
       const folders = new Map<string, Promise<unknown>>();
       await writeEntries({ zip, reader, dataDir, written, onProgress, total, folders }, writable);
+      await markWritten(dataDir);
     } catch (error) {
-      await rollBack(dataDir, setAside, written);
+      await rollBack(dataDir);
       throw error;
     }
   } finally {
     zip.close();
   }
+  try {
+    await recoverRestore(dataDir);
+  } catch (error) {
+    console.error('Set-aside entries are left after a restore:', error);
+  }
   await cleanUp(dataDir);
 }
 
-/** Renames the data set, and what the archive would write into, to ".old" names. */
-async function setAsideDataSet(
-  dataDir: string,
-  archiveTops: ReadonlySet<string>,
-): Promise<SetAside[]> {
+/**
+ * Renames the data set, and what the archive would write into, to ".old" names, once the
+ * journal holds every renaming.
+ */
+async function setAsideDataSet(dataDir: string, archiveTops: ReadonlySet<string>): Promise<void> {
   const names = await readdir(dataDir);
   const companions = new Set(databaseCompanions(DATABASE_FILE));
   const moving = names.filter(
@@ -88,45 +102,28 @@ async function setAsideDataSet(
       !name.endsWith(SET_ASIDE_SUFFIX) &&
       (belongsToDataSet(name) || companions.has(name) || archiveTops.has(name)),
   );
-  const done: SetAside[] = [];
-  try {
-    for (const name of moving) {
-      // A ".old" entry already there (a restore cut short) is kept under another free name.
-      const aside = await uniqueDownloadName(dataDir, name + SET_ASIDE_SUFFIX);
-      await rename(join(dataDir, name), join(dataDir, aside));
-      done.push({ name, aside });
-    }
-  } catch (error) {
-    await rollBack(dataDir, done, new Set());
-    throw error;
+  const setAside: SetAside[] = [];
+  const taken = new Set<string>();
+  for (const name of moving) {
+    // A ".old" entry already there is kept under another free name.
+    let aside = await uniqueDownloadName(dataDir, name + SET_ASIDE_SUFFIX);
+    while (taken.has(aside)) aside = await uniqueDownloadName(dataDir, nextDownloadName(aside));
+    taken.add(aside);
+    setAside.push({ name, aside });
   }
-  return done;
+  await beginRestore(dataDir, setAside, [...archiveTops]);
+  for (const { name, aside } of setAside) await rename(join(dataDir, name), join(dataDir, aside));
 }
 
 /**
- * Removes what the restore wrote and gives the set-aside entries their names back. Every step
- * is tried even when one fails, so as much as possible comes back.
+ * Removes what the restore wrote and gives the set-aside entries their names back. When that
+ * fails, the journal stays for the host's next start to try again.
  */
-async function rollBack(
-  dataDir: string,
-  setAside: readonly SetAside[],
-  written: ReadonlySet<string>,
-): Promise<void> {
-  const occupied = new Set([...written, ...setAside.map((entry) => entry.name)]);
-  const steps = [
-    ...[...occupied].map((name) => () => rm(join(dataDir, name), { recursive: true, force: true })),
-    ...[...setAside].reverse().map(
-      ({ name, aside }) =>
-        () =>
-          rename(join(dataDir, aside), join(dataDir, name)),
-    ),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error('A failed restore could not be undone in full:', error);
-    }
+async function rollBack(dataDir: string): Promise<void> {
+  try {
+    await recoverRestore(dataDir);
+  } catch (error) {
+    console.error('A failed restore could not be undone in full:', error);
   }
 }
 
