@@ -9,7 +9,8 @@ import { LoginPage, RemoteAddressDialogPage } from './pages/remotePages.js';
 import { TaskEditorPage } from './pages/taskEditorPage.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { test } from './support/fixtures.js';
-import { startHost, type RunningHost } from './support/host.js';
+import { closedAfterEach } from './support/leftovers.js';
+import { startHost } from './support/host.js';
 import { freePort, storedWhere, writeRecords } from './support/store.js';
 
 const PASSWORD = 'files-on-the-lan';
@@ -166,13 +167,7 @@ test('an empty task shows the empty image, and a refused upload lists nothing', 
 });
 
 test.describe('attachments in remote mode', () => {
-  const dirs: string[] = [];
-  const hosts: RunningHost[] = [];
-
-  test.afterEach(async () => {
-    await Promise.all(hosts.splice(0).map((host) => host.stop()));
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const { dirs, hosts } = closedAfterEach(test);
 
   async function servedHost(): Promise<{ dataDir: string; address: string }> {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-files-'));

@@ -1,26 +1,19 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Setting } from '../../src/shared/setting.js';
 import { LoginPage, RemoteAddressDialogPage } from './pages/remotePages.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { collectErrors } from './support/consoleErrors.js';
-import { startHost, type RunningHost } from './support/host.js';
+import { closedAfterEach } from './support/leftovers.js';
+import { startHost } from './support/host.js';
 import { freePort, writeRecords } from './support/store.js';
 
 const PASSWORD = 'quiet-console-7';
 
 test.describe('a healthy page logs no errors', () => {
-  const dirs: string[] = [];
-  const hosts: RunningHost[] = [];
-  const pages: Page[] = [];
-
-  test.afterEach(async () => {
-    await Promise.all(pages.splice(0).map((page) => page.context().close()));
-    await Promise.all(hosts.splice(0).map((host) => host.stop()));
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const { dirs, hosts, pages } = closedAfterEach(test);
 
   async function newPage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -1,11 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { expect, test, type Browser } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Setting } from '../../src/shared/setting.js';
 import { Todo } from '../../src/shared/todo.js';
 import { LoginPage, RemoteAddressDialogPage, RemoteModePage } from './pages/remotePages.js';
 import { TaskListPage } from './pages/taskListPage.js';
+import { closedAfterEach } from './support/leftovers.js';
 import { startHost, type RunningHost } from './support/host.js';
 import { freePort, writeRecords } from './support/store.js';
 
@@ -26,15 +27,7 @@ async function expectTasks(home: TaskListPage, titles: string[]): Promise<void> 
 }
 
 test.describe('remote mode and the browser client', () => {
-  const dirs: string[] = [];
-  const hosts: RunningHost[] = [];
-  const pages: Page[] = [];
-
-  test.afterEach(async () => {
-    await Promise.all(pages.splice(0).map((page) => page.context().close()));
-    await Promise.all(hosts.splice(0).map((host) => host.stop()));
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const { dirs, hosts, pages } = closedAfterEach(test);
 
   test('B works on the data of A, served with a password, live and across a lost link', async ({
     browser,

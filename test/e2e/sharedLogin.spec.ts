@@ -1,12 +1,13 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Setting } from '../../src/shared/setting.js';
 import { LoginPage, RemoteAddressDialogPage, RemoteModePage } from './pages/remotePages.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { collectErrors } from './support/consoleErrors.js';
-import { startHost, type RunningHost } from './support/host.js';
+import { closedAfterEach } from './support/leftovers.js';
+import { startHost } from './support/host.js';
 import { freePort, writeRecords } from './support/store.js';
 
 const PASSWORD = 'one-code-for-all';
@@ -14,15 +15,7 @@ const SERVED_TASK = '服务端的任务';
 const LOG_OUT = '退出登录';
 
 test.describe('one login serves every page of a browser or a host', () => {
-  const dirs: string[] = [];
-  const hosts: RunningHost[] = [];
-  const contexts: BrowserContext[] = [];
-
-  test.afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await Promise.all(hosts.splice(0).map((host) => host.stop()));
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const { dirs, hosts, contexts } = closedAfterEach(test);
 
   async function newContextPage(browser: Browser): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -5,7 +5,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { LoginPage, RemoteAddressDialogPage, RemoteModePage } from './pages/remo
 import { SettingsPage } from './pages/settingsPage.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { test as hostTest } from './support/fixtures.js';
+import { closedAfterEach } from './support/leftovers.js';
 import { startHost, type RunningHost } from './support/host.js';
 import { freePort, storedWhere, writeRecords } from './support/store.js';
 
@@ -115,15 +115,7 @@ async function openPage(browser: Browser, url: string): Promise<TaskListPage> {
 }
 
 base.describe('migration', () => {
-  const dirs: string[] = [];
-  const hosts: RunningHost[] = [];
-  const pages: Page[] = [];
-
-  base.afterEach(async () => {
-    await Promise.all(pages.splice(0).map((page) => page.context().close()));
-    await Promise.all(hosts.splice(0).map((host) => host.stop()));
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const { dirs, hosts, pages } = closedAfterEach(base);
 
   base(
     'B takes over the data set of A, attachments included, and runs on it locally',
