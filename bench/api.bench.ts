@@ -15,7 +15,8 @@ const SERVER = fileURLToPath(new URL('./apiServer.ts', import.meta.url));
 const PASSWORD = 'bench password';
 const CLIENTS = [1, 8, 32];
 const PUT_SECONDS = 1.2;
-const PUT_ROUNDS = 2;
+const PUT_ROUNDS = 3;
+const WARM_SECONDS = 2;
 const LOAD_TASKS = 10_000;
 const LOADS = 12;
 const BODIES = 2000;
@@ -157,7 +158,9 @@ export async function run(): Promise<void> {
   try {
     const [floorLoad, productLoad] = [await loadTime(floor.server), await loadTime(product.server)];
     record(`load of ${LOAD_TASKS} tasks`, 'ms', productLoad, floorLoad, '≤ 1.5');
-    for (const { server } of [floor, product]) await putThroughput(server, 4, 0.3);
+    // Both servers run long enough for their request path to be compiled by the JIT: a host
+    // serves for hours, and a cold path measures the compiler, not the server.
+    for (const { server } of [floor, product]) await putThroughput(server, 8, WARM_SECONDS);
     for (const clients of CLIENTS) {
       const best = { floor: 0, product: 0 };
       for (let round = 0; round < PUT_ROUNDS; round++) {

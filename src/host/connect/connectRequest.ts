@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { TextDecoder } from 'node:util';
 import { originOf } from '../../shared/origin.js';
 
 /** A body longer than the route accepts; answered with 413 before it is read in full. */
@@ -17,12 +18,19 @@ export interface RequestTarget {
   pathWithQuery: string;
 }
 
+/** Segments of plain characters, none of them "." or "..", no empty one but the last. */
+const PLAIN_PATH = /^(?:\/(?!\.{1,2}(?:\/|$))[\w.~-]+)+\/?$|^\/$/;
+
 /**
  * Reads the request target; null when it is not a URL path or its percent-encoding is broken,
  * which the server answers with 400.
  */
 export function parseRequestTarget(rawUrl: string | undefined): RequestTarget | null {
   if (rawUrl === undefined || rawUrl === '') return null;
+  // The targets of the API, already in normal form, skip the URL parser.
+  if (PLAIN_PATH.test(rawUrl)) {
+    return { path: rawUrl, query: new URLSearchParams(), pathWithQuery: rawUrl };
+  }
   let url: URL;
   try {
     // An origin-form target is all path: "//x" must not be read as the authority "x".
@@ -74,7 +82,7 @@ export class ConnectRequest {
   /** The body as text in the charset of its Content-Type (UTF-8 when none), at most limit bytes. */
   async readText(limit: number): Promise<string> {
     const bytes = await readBody(this.raw, limit, Number(this.header('content-length')));
-    return new TextDecoder(charsetOf(this.header('content-type'))).decode(bytes);
+    return decoderFor(charsetOf(this.header('content-type'))).decode(bytes);
   }
 
   /** Reads the body and drops it, refusing one longer than the limit like readText. */
@@ -133,6 +141,19 @@ function readBody(
     req.on('error', onError);
     req.on('close', onClose);
   });
+}
+
+const decoders = new Map<string, TextDecoder>();
+
+/** A decoder per charset label: making one costs more than decoding a small body. */
+function decoderFor(charset: string): TextDecoder {
+  let decoder = decoders.get(charset);
+  if (decoder === undefined) {
+    // An unknown label throws here, as it always did, and is not kept.
+    decoder = new TextDecoder(charset);
+    if (decoders.size < 16) decoders.set(charset, decoder);
+  }
+  return decoder;
 }
 
 function charsetOf(contentType: string | undefined): string {

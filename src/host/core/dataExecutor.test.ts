@@ -214,6 +214,47 @@ describe('DataExecutor commits', () => {
   });
 });
 
+describe('DataExecutor writes made together', () => {
+  it('keeps the others when one of them fails, and chains only those that were stored', async () => {
+    const executor = new DataExecutor(dataDir);
+    const commits = subscribe(executor);
+    const put = (params: JsonObject) =>
+      executor.execute({ action: 'put', collection: 'todo', params }, 'n1');
+    const replies = await Promise.all([
+      put(record('a')),
+      put({ id: 'bad', updatedAt: '2024-01-02 03:04:05.000' }),
+      executor.execute({ action: 'putMany', collection: 'todo', params: [record('b')] }, 'n1'),
+      put(record('c')),
+    ]);
+    await delivered();
+
+    expect(replies.map((r) => r.success)).toEqual([true, false, true, true]);
+    expect(replies[1].message).toBe('NOT NULL constraint failed: store.createdAt');
+    expect(commits.map((c) => c.params as JsonObject | JsonObject[]).flat()).toEqual([
+      record('a'),
+      record('b'),
+      record('c'),
+    ]);
+    expect(commits[2].lastCommitId).toBe(commits[1].commitId);
+    expect(new DocumentStore('todo', executor.dbPath).listAll()).toEqual([
+      record('a'),
+      record('b'),
+      record('c'),
+    ]);
+  });
+
+  it('lets a read or stat sent after writes, without waiting for them, see those writes', async () => {
+    const executor = new DataExecutor(dataDir);
+    const put = executor.execute({ action: 'put', collection: 'todo', params: record('a') }, 'n');
+    const load = executor.execute({ action: 'load', collection: 'todo', params: null }, 'n');
+    const stat = executor.execute({ action: 'stat', collection: 'todo', params: null }, 'n');
+    expect((await put).success).toBe(true);
+    expect((await load).data).toEqual([record('a')]);
+    expect((await stat).data).toEqual({ lastCommitId: executor.lastCommitId });
+    expect(executor.lastCommitId).not.toBe('');
+  });
+});
+
 describe('DataExecutor failures', () => {
   const noCreatedAt: JsonObject = { id: 'x', updatedAt: '2024-01-02 03:04:05.000' };
 

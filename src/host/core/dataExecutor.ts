@@ -12,7 +12,7 @@ import { changesData } from '../../shared/dbAction.js';
 import { Emitter } from '../../shared/emitter.js';
 import { errorText } from '../../shared/errorText.js';
 import type { JsonValue } from '../../shared/json.js';
-import { DocumentStore, type StoreEntry } from './documentStore.js';
+import { DocumentStore, inStoreTransaction, type StoreEntry } from './documentStore.js';
 import { noBoxStore, type BoxStorePlatform, type LegacyBoxStore } from './legacyBoxStore.js';
 
 export const DATABASE_FILE = 'todo.db';
@@ -54,14 +54,26 @@ export interface DataExecutorOptions {
   maxRecordBytes?: number;
 }
 
+/** The requests that go to the store: stat is answered from the cursor. */
+type StoreRequest = Exclude<DataRequest, { action: 'stat' }>;
+
+/** A write waiting for the batch it will be committed with. */
+interface PendingWrite {
+  request: StoreRequest;
+  nodeId: string;
+  store: DocumentStore;
+  resolve: (response: ApiResponse) => void;
+}
+
 /**
  * Runs every data action of the process and issues a Commit for each write.
  *
- * Store operations are synchronous, so each execute call writes, issues its
- * commit and moves the cursor before it returns: concurrent calls cannot
- * interleave, and the chain follows the order in which they were made.
- * A commit is issued only once its write has succeeded, so replicas never
- * apply a change the database did not take.
+ * Writes that arrive together (within one turn of the event loop) are committed in one
+ * transaction, each in a savepoint of its own: one sync of the disk serves them all, and a
+ * failing write undoes only itself. Every other action first commits what is waiting, so it
+ * sees all writes made before it. The chain follows the order in which execute was called, and
+ * a commit is issued, and a write answered, only once its transaction has been committed, so
+ * neither a replica nor a caller ever hears of a change the database did not take.
  */
 export class DataExecutor {
   readonly dbPath: string;
@@ -71,6 +83,7 @@ export class DataExecutor {
   readonly #onListenerError: (error: unknown) => void;
   readonly #boxes: BoxStorePlatform;
   readonly #maxRecordBytes: number;
+  #pending: PendingWrite[] = [];
 
   constructor(
     readonly dataDir: string,
@@ -90,7 +103,66 @@ export class DataExecutor {
 
   /** Runs a checked request (see parseDataRequest for requests from outside). */
   execute(request: DataRequest, nodeId: string): Promise<ApiResponse> {
-    return Promise.resolve(this.#run(request, nodeId));
+    if (request.action === 'stat' || !changesData(request.action)) {
+      this.flush();
+      return Promise.resolve(this.#run(request, nodeId));
+    }
+    let store: CollectionStore;
+    try {
+      checkRecordSizes(request, this.#maxRecordBytes);
+      store = resolveStore(request.collection, this.dataDir, this.#boxes);
+    } catch (error) {
+      return Promise.resolve(ApiResponse.failure(errorText(error)));
+    }
+    if (!(store instanceof DocumentStore)) {
+      this.flush();
+      return Promise.resolve(this.#runOn(store, request, nodeId));
+    }
+    // Copied now: the write happens later, and a caller's later changes must not reach it.
+    const owned = { ...request, params: structuredClone(request.params) } as StoreRequest;
+    return new Promise((resolve) => {
+      this.#pending.push({ request: owned, nodeId, store, resolve });
+      if (this.#pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** Commits the writes waiting for their batch now; they are answered as they would be. */
+  flush(): void {
+    const batch = this.#pending;
+    if (batch.length === 0) return;
+    this.#pending = [];
+    const outcomes: ({ data: JsonValue } | { failure: string })[] = [];
+    const attempt = (write: PendingWrite, atomically: (work: () => JsonValue) => JsonValue) => {
+      try {
+        outcomes.push({ data: atomically(() => perform(write.store, write.request)) });
+      } catch (error) {
+        outcomes.push({ failure: errorText(error) });
+      }
+    };
+    try {
+      // A write on its own is a transaction of its own already.
+      if (batch.length === 1) attempt(batch[0], (work) => work());
+      else {
+        inStoreTransaction(this.dbPath, () => {
+          for (const write of batch)
+            attempt(write, (work) => inStoreTransaction(this.dbPath, work));
+        });
+      }
+    } catch (error) {
+      // Not committed: none of the batch was stored, whatever each write said.
+      const failure = errorText(error);
+      outcomes.length = 0;
+      for (let i = 0; i < batch.length; i++) outcomes.push({ failure });
+    }
+    batch.forEach(({ request, nodeId, resolve }, i) => {
+      const outcome = outcomes[i];
+      if ('failure' in outcome) {
+        resolve(ApiResponse.failure(outcome.failure));
+        return;
+      }
+      this.#issue(nodeId, request, request.params);
+      resolve(ApiResponse.ok(outcome.data));
+    });
   }
 
   /**
@@ -119,26 +191,37 @@ export class DataExecutor {
 
   #run(request: DataRequest, nodeId: string): ApiResponse {
     if (request.action === 'stat') return ApiResponse.ok({ lastCommitId: this.#cursor });
-    let data: JsonValue;
+    let store: CollectionStore;
     try {
-      checkRecordSizes(request, this.#maxRecordBytes);
-      data = perform(resolveStore(request.collection, this.dataDir, this.#boxes), request);
+      store = resolveStore(request.collection, this.dataDir, this.#boxes);
     } catch (error) {
       return ApiResponse.failure(errorText(error));
     }
-    if (changesData(request.action)) this.#issue(nodeId, request);
+    return this.#runOn(store, request, nodeId);
+  }
+
+  #runOn(store: CollectionStore, request: StoreRequest, nodeId: string): ApiResponse {
+    let data: JsonValue;
+    try {
+      checkRecordSizes(request, this.#maxRecordBytes);
+      data = perform(store, request);
+    } catch (error) {
+      return ApiResponse.failure(errorText(error));
+    }
+    // Delivery comes later; a copy keeps a caller's later changes out of it.
+    if (changesData(request.action)) this.#issue(nodeId, request, structuredClone(request.params));
     return ApiResponse.ok(data);
   }
 
-  #issue(nodeId: string, request: DataRequest): void {
+  /** params: the request's own, which no caller holds any more. */
+  #issue(nodeId: string, request: DataRequest, params: DataRequest['params']): void {
     const commit = new Commit(
       randomBase24Id(this.#random),
       this.#cursor,
       nodeId,
       request.collection,
       request.action,
-      // Delivery comes later; a copy keeps a caller's later changes out of it.
-      structuredClone(request.params),
+      params,
     );
     this.#cursor = commit.commitId;
     this.#commits.emit(commit);
@@ -187,9 +270,6 @@ function checkRecordSizes(request: DataRequest, limit: number): void {
     request.params.forEach((record, i) => check(record, `putMany: params[${i}]`));
   }
 }
-
-/** The requests that go to the store: stat is answered from the cursor. */
-type StoreRequest = Exclude<DataRequest, { action: 'stat' }>;
 
 function perform(store: CollectionStore, request: StoreRequest): JsonValue {
   switch (request.action) {

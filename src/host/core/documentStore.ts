@@ -92,6 +92,9 @@ export function closeAllStores(): void {
  * all) is opened afresh.
  */
 function storeFor(dbPath: string): OpenStore {
+  const open = openStores.get(dbPath);
+  // A transaction runs in one synchronous stretch and was opened on a checked file.
+  if (open?.db.inTransaction === true) return open;
   const file = statSync(dbPath, { throwIfNoEntry: false });
   const generation = generations.get(dbPath) ?? 0;
   const kept = openStores.get(dbPath);
@@ -109,11 +112,13 @@ function storeFor(dbPath: string): OpenStore {
     kept.db.close();
   }
   if (file === undefined) mkdirSync(dirname(dbPath), { recursive: true });
-  // Keep the default rollback journal: with WAL, a todo.db renamed over the
-  // old one on import would meet the old file's -wal and -shm files.
   const db = new Database(dbPath);
   let opened: OpenStore;
   try {
+    // A rollback journal, not WAL: a todo.db renamed over the old one on import would meet the
+    // old file's -wal and -shm files. Truncated rather than deleted after each write, which
+    // spares every write a file creation and removal; an empty journal is never replayed.
+    db.pragma('journal_mode = TRUNCATE');
     db.exec(CREATE_STORE_TABLE);
     const created = statSync(dbPath);
     opened = { db, dev: created.dev, ino: created.ino, generation };
@@ -128,6 +133,15 @@ function storeFor(dbPath: string): OpenStore {
     openStores.delete(path);
   }
   return opened;
+}
+
+/**
+ * Runs the work in one transaction on the file's connection: every store operation on that
+ * file inside it commits together or not at all. Nested, it is a savepoint, so a failing inner
+ * part undoes only itself.
+ */
+export function inStoreTransaction<T>(dbPath: string, work: () => T): T {
+  return storeFor(dbPath).db.transaction(work)();
 }
 
 /**
@@ -193,10 +207,11 @@ export class DocumentStore {
   }
 
   #put(db: Connection, key: string, object: JsonObject): void {
-    // Work on a copy so the caller's object is never changed.
-    const copy = JSON.parse(JSON.stringify(object)) as JsonObject;
-    const names = lazyFieldNames(copy);
-    if (names.length > 0 && copy.loaded === false) {
+    let text = JSON.stringify(object);
+    const names = lazyFieldNames(object);
+    if (names.length > 0 && object.loaded === false) {
+      // Filled in on a copy, so the caller's object is never changed.
+      const copy = JSON.parse(text) as JsonObject;
       const stored = typeof copy.id === 'string' ? this.#get(db, copy.id) : null;
       for (const name of names) {
         if (typeof copy[name] !== 'string') continue;
@@ -204,13 +219,14 @@ export class DocumentStore {
         if (full !== undefined && full !== null) copy[name] = full;
       }
       copy.loaded = true;
+      text = JSON.stringify(copy);
     }
     prepared(db, REPLACE).run(
       key,
       this.collection,
-      JSON.stringify(copy),
-      timeColumn(copy, 'createdAt'),
-      timeColumn(copy, 'updatedAt'),
+      text,
+      timeColumn(object, 'createdAt'),
+      timeColumn(object, 'updatedAt'),
     );
   }
 

@@ -86,6 +86,9 @@ export function treeDigest(root: string): Record<string, string> {
       const path = join(dir, name);
       const rel = prefix === '' ? name : `${prefix}/${name}`;
       const info = lstatSync(path);
+      // SQLite leaves an empty journal beside a database after each write: it holds nothing,
+      // comes and goes with the writes, and belongs to no data set.
+      if (prefix === '' && name.endsWith('-journal') && info.isFile() && info.size === 0) continue;
       if (info.isSymbolicLink()) digest[rel] = `link ${readlinkSync(path)}`;
       else if (info.isDirectory()) {
         digest[rel] = 'dir';
