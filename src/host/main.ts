@@ -11,11 +11,9 @@ import { DataExecutor } from './core/dataExecutor.js';
 import { HostEnvironment } from './core/environment.js';
 import { defaultDataDir, defaultPreferencesPath, Preferences } from './core/preferences.js';
 import { ConnectController } from './connect/connectController.js';
-import { ConnectServer } from './connect/connectServer.js';
-import { fileTransferRoutes } from './connect/fileRoutes.js';
 import { aliyunDdnsUpdate } from './connect/ddnsUpdater.js';
 import { DEFAULT_ALIYUN_DNS_ENDPOINT, dnsEndpointBase } from './connect/aliyunDnsClient.js';
-import { dataMigrateRoute } from './connect/migrateRoute.js';
+import { LazyConnectServer } from './connect/lazyConnectServer.js';
 import { serveAtStartUp } from './connect/serve.js';
 import { seedStoreIfEmpty } from './core/hostSeed.js';
 import { recoverRestore } from './transfer/restoreJournal.js';
@@ -100,10 +98,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     environment,
     scratch,
   });
-  const connectServer = new ConnectServer({
-    executor,
-    dataDir,
-    fileRoutes: (context) => [...fileTransferRoutes(context), dataMigrateRoute(context, transfer)],
+  const connectServer = new LazyConnectServer(async () => {
+    const [{ ConnectServer }, { fileTransferRoutes }, { dataMigrateRoute }] = await Promise.all([
+      import('./connect/connectServer.js'),
+      import('./connect/fileRoutes.js'),
+      import('./connect/migrateRoute.js'),
+    ]);
+    return new ConnectServer({
+      executor,
+      dataDir,
+      fileRoutes: (context) => [
+        ...fileTransferRoutes(context),
+        dataMigrateRoute(context, transfer),
+      ],
+    });
   });
   const connect = new ConnectController({
     server: connectServer,

@@ -3,7 +3,7 @@ import { systemClock, type Clock, type Timer } from '../../shared/clock.js';
 import { Emitter } from '../../shared/emitter.js';
 import type { HostEnvironment } from '../core/environment.js';
 import type { Setting } from '../../shared/setting.js';
-import type { ConnectServer } from './connectServer.js';
+import type { ConnectServerHandle } from './lazyConnectServer.js';
 import { consoleDebugLog, type DebugLog } from './requestLog.js';
 import type { ActionRunner } from './routes.js';
 import { listServerAddresses, serverUrls, type InterfaceTable } from './serverAddresses.js';
@@ -28,7 +28,7 @@ export interface DdnsRequest {
 export type DdnsUpdate = (request: DdnsRequest) => Promise<boolean>;
 
 export interface ConnectControllerOptions {
-  server: ConnectServer;
+  server: ConnectServerHandle;
   /** Where the stored settings are read when start is given none. */
   executor: ActionRunner;
   /** Serving exists only in local mode, and a workspace switch closes it. */
@@ -49,7 +49,7 @@ export const DOMAIN_BIND_FAILED = '域名绑定失败';
  * and closes itself when idle while no page is open; pages follow it through onState.
  */
 export class ConnectController {
-  readonly server: ConnectServer;
+  readonly server: ConnectServerHandle;
   readonly #options: ConnectControllerOptions;
   readonly #clock: Clock;
   readonly #log: DebugLog;

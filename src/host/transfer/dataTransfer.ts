@@ -9,8 +9,6 @@ import { DATA_MIGRATE_PATH, type TransferProgress } from '../../shared/dataTrans
 import { Emitter } from '../../shared/emitter.js';
 import { PayloadCipher } from '../../shared/payloadCipher.js';
 import type { HostEnvironment } from '../core/environment.js';
-import { extractArchive } from './archiveReader.js';
-import { writeDataArchive } from './archiveWriter.js';
 import { nextDownloadName, uniqueDownloadName } from './downloadName.js';
 import { watchProgress, type ProgressSink } from './progress.js';
 import type { ScratchSpace } from './scratchSpace.js';
@@ -111,6 +109,8 @@ export class DataTransfer {
   exportTo(folder: string, name: string, onProgress?: ProgressSink): Promise<string> {
     if (!isPlainName(name)) return Promise.reject(new PathRefused('archive name', name));
     return this.#exclusive(async () => {
+      // The archive libraries are loaded when first needed: most runs never back up.
+      const { writeDataArchive } = await import('./archiveWriter.js');
       await mkdir(folder, { recursive: true });
       const scratchDir = await this.#options.scratch.folder();
       let candidate = await uniqueDownloadName(folder, name);
@@ -207,6 +207,7 @@ export class DataTransfer {
       } finally {
         stop();
       }
+      const { extractArchive } = await import('./archiveReader.js');
       await this.#exclusive(() => extractArchive(archive, this.dataDir, { onProgress }));
     } finally {
       await rm(archive, { force: true });

@@ -1,5 +1,4 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import send from 'send';
 import { ATTACHMENTS_PATH_PREFIX } from '../../shared/attachmentRoutes.js';
 import { plainReply as reply } from '../http/plainReply.js';
 import { drain, requestChunks } from '../http/requestChunks.js';
@@ -69,6 +68,8 @@ async function serve(
     return reply(res, 404, 'Not Found\n');
   }
   const path = `/${encodeURIComponent(target.taskId)}/${encodeURIComponent(target.name)}`;
+  // Loaded with the first attachment opened rather than at every start of the host.
+  const { default: send } = await import('send');
   return new Promise((done) => {
     const stream = send(req, path, {
       root: store.uploadsDir,
