@@ -9,13 +9,13 @@ import { NodeCipher } from '../src/host/connect/nodeCipher.js';
 import { DocumentStore } from '../src/host/core/documentStore.js';
 import { authCodeOf } from '../src/shared/authCode.js';
 import { Todo } from '../src/shared/todo.js';
-import { record } from './results.js';
+import { median, record } from './results.js';
 
 const SERVER = fileURLToPath(new URL('./apiServer.ts', import.meta.url));
 const PASSWORD = 'bench password';
 const CLIENTS = [1, 8, 32];
 const PUT_SECONDS = 1.2;
-const PUT_ROUNDS = 3;
+const PUT_ROUNDS = 5;
 const WARM_SECONDS = 2;
 const LOAD_TASKS = 10_000;
 const LOADS = 12;
@@ -149,8 +149,8 @@ async function startSeeded(kind: 'product' | 'floor') {
 
 /**
  * The connect server's encrypted /api against a bare node:http + better-sqlite3 server. Puts
- * wait on the disk, which other work on the machine shares: the two servers take turns, and
- * each figure is the better of its rounds.
+ * run on memory-backed files (see SCRATCH); the two servers take turns, and each figure is the
+ * median of its rounds.
  */
 export async function run(): Promise<void> {
   const floor = await startSeeded('floor');
@@ -162,16 +162,13 @@ export async function run(): Promise<void> {
     // serves for hours, and a cold path measures the compiler, not the server.
     for (const { server } of [floor, product]) await putThroughput(server, 8, WARM_SECONDS);
     for (const clients of CLIENTS) {
-      const best = { floor: 0, product: 0 };
+      const rates = { floor: [] as number[], product: [] as number[] };
       for (let round = 0; round < PUT_ROUNDS; round++) {
-        best.floor = Math.max(best.floor, await putThroughput(floor.server, clients, PUT_SECONDS));
-        best.product = Math.max(
-          best.product,
-          await putThroughput(product.server, clients, PUT_SECONDS),
-        );
+        rates.floor.push(await putThroughput(floor.server, clients, PUT_SECONDS));
+        rates.product.push(await putThroughput(product.server, clients, PUT_SECONDS));
       }
       const label = `puts, ${clients} client${clients > 1 ? 's' : ''}`;
-      record(label, 'put/s', best.product, best.floor, '≥ 0.9');
+      record(label, 'put/s', median(rates.product), median(rates.floor), '≥ 0.9');
     }
   } finally {
     await floor.stop();

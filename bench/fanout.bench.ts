@@ -17,12 +17,13 @@ import { authCodeOf } from '../src/shared/authCode.js';
 import { Commit } from '../src/shared/commit.js';
 import type { JsonObject } from '../src/shared/json.js';
 import { Todo } from '../src/shared/todo.js';
-import { record } from './results.js';
+import { median, record } from './results.js';
 
 const CLIENTS_ENTRY = fileURLToPath(new URL('./fanoutClients.ts', import.meta.url));
 const SOCKETS = 50;
 const COMMITS = 200;
-const BATCHES = 3;
+const BATCHES = 2;
+const ROUNDS = 5;
 const PASSWORD = 'bench password';
 const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 
@@ -32,7 +33,7 @@ type Issue = (record: JsonObject) => Promise<void> | void;
 interface Figures {
   p50: number;
   p99: number;
-  /** Host CPU microseconds per commit, the best batch. */
+  /** Host CPU microseconds per commit of the measured batches. */
   cpu: number;
 }
 
@@ -61,7 +62,7 @@ function percentile(sorted: readonly number[], p: number): number {
 async function measure(url: string, issue: Issue): Promise<Figures> {
   const clients = await openClients(url);
   const latencies: number[] = [];
-  let cpu = Infinity;
+  const cpus: number[] = [];
   try {
     for (let batch = 0; batch < BATCHES; batch++) {
       clients.send(COMMITS);
@@ -78,14 +79,16 @@ async function measure(url: string, issue: Issue): Promise<Figures> {
       }
       const times = await received;
       const used = process.cpuUsage(before);
-      cpu = Math.min(cpu, (used.user + used.system) / COMMITS);
       // The first batch warms up.
-      if (batch > 0) times.forEach((list, i) => list.forEach((t) => latencies.push(t - sent[i])));
+      if (batch === 0) continue;
+      cpus.push((used.user + used.system) / COMMITS);
+      times.forEach((list, i) => list.forEach((t) => latencies.push(t - sent[i])));
     }
   } finally {
     clients.send('close');
   }
   latencies.sort((a, b) => a - b);
+  const cpu = cpus.reduce((sum, value) => sum + value, 0) / cpus.length;
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), cpu };
 }
 
@@ -142,11 +145,19 @@ async function floor(): Promise<Figures> {
   }
 }
 
-/** A commit's way to 50 live-channel sockets against a bare ws server broadcasting it. */
+/**
+ * A commit's way to 50 live-channel sockets against a bare ws server broadcasting it: rounds
+ * of both, taking turns, and the median of each figure over the rounds.
+ */
 export async function run(): Promise<void> {
-  const bare = await floor();
-  const host = await product();
-  record(`commit → ${SOCKETS} sockets, p50`, 'ms', host.p50, bare.p50);
-  record(`commit → ${SOCKETS} sockets, p99`, 'ms', host.p99, bare.p99);
-  record('host CPU per commit', 'µs', host.cpu, bare.cpu, '≤ 1.3');
+  const bare: Figures[] = [];
+  const host: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await floor());
+    host.push(await product());
+  }
+  const of = (runs: Figures[], key: keyof Figures): number => median(runs.map((r) => r[key]));
+  record(`commit → ${SOCKETS} sockets, p50`, 'ms', of(host, 'p50'), of(bare, 'p50'));
+  record(`commit → ${SOCKETS} sockets, p99`, 'ms', of(host, 'p99'), of(bare, 'p99'));
+  record('host CPU per commit', 'µs', of(host, 'cpu'), of(bare, 'cpu'), '≤ 1.3');
 }
