@@ -130,8 +130,11 @@ class TaskTables {
   /** One object held at two places: the places cannot be told apart, so only builds follow. */
   private heldTwice = false;
 
-  /** Every task of an id, in collection order; built on the first lookup. */
-  private byId: Map<string, Todo[]> | undefined;
+  /**
+   * Every task of an id, in collection order, and most ids have one: that task alone then,
+   * which makes the map quick to build. Built on the first lookup.
+   */
+  private byId: Map<string, Todo | Todo[]> | undefined;
   /** Children by parent id, by order with ties in collection order. */
   readonly children = new Map<string, Todo[]>();
   readonly openTops: Todo[] = [];
@@ -192,6 +195,8 @@ class TaskTables {
     if (changes.length === 0) return true;
     if (changes.length > Math.max(FRESH_BUILD_MIN, live.length * FRESH_BUILD_SHARE)) return false;
 
+    // Built from the tasks as they were, then kept in step with the moves below.
+    this.ensureById();
     // A task's id leads to the task itself, and through its parent up to its tree's top.
     const touched = new Set<string>();
     for (const change of changes) if (change.was === 'held') touched.add(change.seen.id);
@@ -219,7 +224,8 @@ class TaskTables {
   }
 
   findById(id: string): Todo | undefined {
-    return this.ensureById().get(id)?.[0];
+    const held = this.ensureById().get(id);
+    return Array.isArray(held) ? held[0] : held;
   }
 
   progressOf(task: Todo): number | undefined {
@@ -335,12 +341,39 @@ class TaskTables {
     return { changes, slots };
   }
 
-  private ensureById(): Map<string, Todo[]> {
+  private ensureById(): Map<string, Todo | Todo[]> {
     if (this.byId === undefined) {
-      this.byId = new Map();
-      for (const task of this.todos) push(this.byId, this.seenFor(task).id, task);
+      const byId = new Map<string, Todo | Todo[]>();
+      for (const task of this.todos) {
+        const id = this.seenFor(task).id;
+        const held = byId.get(id);
+        if (held === undefined) byId.set(id, task);
+        else if (Array.isArray(held)) held.push(task);
+        else byId.set(id, [held, task]);
+      }
+      this.byId = byId;
     }
     return this.byId;
+  }
+
+  private holdersOf(id: string): readonly Todo[] {
+    const held = this.ensureById().get(id);
+    return held === undefined ? NO_TASKS : Array.isArray(held) ? held : [held];
+  }
+
+  private addHolder(byId: Map<string, Todo | Todo[]>, task: Todo, seen: Seen): void {
+    const held = byId.get(seen.id);
+    if (held === undefined) byId.set(seen.id, task);
+    else if (Array.isArray(held)) this.insertAt(held, task, seen, byRank);
+    else byId.set(seen.id, byRank(this.seenFor(held), seen) < 0 ? [held, task] : [task, held]);
+  }
+
+  private dropHolder(byId: Map<string, Todo | Todo[]>, task: Todo, seen: Seen): void {
+    const held = byId.get(seen.id);
+    if (held === task) byId.delete(seen.id);
+    if (!Array.isArray(held)) return;
+    this.removeAt(held, task, seen, byRank);
+    if (held.length === 1) byId.set(seen.id, held[0]);
   }
 
   private seenFor(task: Todo): Seen {
@@ -361,7 +394,7 @@ class TaskTables {
     if (this.byCategory !== undefined) {
       this.remove(this.byCategory, seen.category, task, seen, byRank);
     }
-    if (this.byId !== undefined) this.remove(this.byId, seen.id, task, seen, byRank);
+    if (this.byId !== undefined) this.dropHolder(this.byId, task, seen);
   }
 
   private list(task: Todo, seen: Seen): void {
@@ -376,7 +409,7 @@ class TaskTables {
     if (this.byCategory !== undefined) {
       this.insert(this.byCategory, seen.category, task, seen, byRank);
     }
-    if (this.byId !== undefined) this.insert(this.byId, seen.id, task, seen, byRank);
+    if (this.byId !== undefined) this.addHolder(this.byId, task, seen);
   }
 
   /** The first place in the list whose task comes after `seen`. */
@@ -429,13 +462,12 @@ class TaskTables {
 
   /** Puts aside the rows of every tree holding a task of these ids. */
   private setRowsAside(ids: Set<string>): void {
-    const byId = this.ensureById();
     const walked = new Set<string>();
     const queue = [...ids];
     for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
       if (walked.has(id)) continue;
       walked.add(id);
-      for (const task of byId.get(id) ?? NO_TASKS) {
+      for (const task of this.holdersOf(id)) {
         const pid = this.seenFor(task).pid;
         if (pid !== null) {
           queue.push(pid);
