@@ -22,7 +22,10 @@ const RUNS = 5;
 interface Figures {
   firstRows: number;
   keystroke: number;
+  /** In the page: from the click event to the frame after the change shows. */
   toggle: number;
+  /** From the driver's click call to that frame, the driver's own work included. */
+  toggleWithDriver: number;
   heapMiB: number;
   domNodes: number;
 }
@@ -122,6 +125,28 @@ const watchFirstRow = (selector: string): string => `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
+// The page's own time for a done toggle, the same for the app and the floor: from the click
+// event's time stamp to the frame after the element shows the change (or leaves the page).
+// Playwright's click spends about as long again on its actionability checks and protocol round
+// trips, which a figure taken from outside the page counts as the page's.
+const watchToggle = `
+  window.toggleMs = undefined;
+  const el = window.toggleTarget;
+  const state = () => el.getAttribute('aria-checked') ?? String(el.checked);
+  const was = state();
+  document.addEventListener('click', (event) => {
+    const start = event.timeStamp > 0 ? event.timeStamp : performance.now();
+    const check = () => {
+      if (el.isConnected && state() === was) {
+        requestAnimationFrame(check);
+        return;
+      }
+      requestAnimationFrame(() => setTimeout(() => { window.toggleMs = performance.now() - start; }));
+    };
+    setTimeout(check);
+  }, { capture: true, once: true });
+`;
+
 function nextFrame(page: Page): Promise<void> {
   return page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(() => r()))),
@@ -165,6 +190,10 @@ async function measure(
   const state = (el: Element): string =>
     el.getAttribute('aria-checked') ?? String((el as HTMLInputElement).checked);
   const before = await toggle.evaluate(state);
+  await toggle.evaluate((el) => {
+    (window as unknown as { toggleTarget: Element }).toggleTarget = el;
+  });
+  await page.evaluate(watchToggle);
   t = performance.now();
   await toggle.click();
   await page.waitForFunction(
@@ -175,7 +204,11 @@ async function measure(
     [handle, before] as const,
   );
   await nextFrame(page);
-  const toggleMs = performance.now() - t;
+  const toggleWithDriver = performance.now() - t;
+  await page.waitForFunction(
+    () => (window as unknown as { toggleMs?: number }).toggleMs !== undefined,
+  );
+  const toggleMs = await page.evaluate(() => (window as unknown as { toggleMs: number }).toggleMs);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -186,6 +219,7 @@ async function measure(
     firstRows,
     keystroke,
     toggle: toggleMs,
+    toggleWithDriver,
     heapMiB: heap.usedSize / 2 ** 20,
     domNodes: dom.nodes,
   };
@@ -203,6 +237,7 @@ function medians(runs: Figures[]): Figures {
     firstRows: of('firstRows'),
     keystroke: of('keystroke'),
     toggle: of('toggle'),
+    toggleWithDriver: of('toggleWithDriver'),
     heapMiB: of('heapMiB'),
     domNodes: of('domNodes'),
   };
@@ -249,7 +284,8 @@ export async function run(): Promise<void> {
     console.log(`page with ${TASKS} tasks, medians of ${RUNS}`);
     line('first rows painted', 'firstRows', 'ms');
     line('keystroke in quick add', 'keystroke', 'ms');
-    line('done toggle', 'toggle', 'ms');
+    line('done toggle, in the page', 'toggle', 'ms');
+    line('done toggle, click call to frame (driver included)', 'toggleWithDriver', 'ms');
     line('JS heap', 'heapMiB', 'MiB');
     line('DOM nodes', 'domNodes', '');
   } finally {

@@ -6,6 +6,7 @@ import {
   userCategories,
   type RowOptions,
   type TaskQueries,
+  type TaskRow,
 } from '../../src/app/workspace/taskQueries.js';
 import { ALL_TASKS_ID, DONE_ID, INBOX_ID } from '../../src/shared/builtinCategories.js';
 import { Category } from '../../src/shared/category.js';
@@ -67,7 +68,7 @@ type Checked = Omit<TaskQueries, 'tasksInCategory'>;
 /** Every query of `actual` against the plain scan, for every task and entry. */
 function expectSameAnswers(
   actual: Checked,
-  plain: PlainQueries,
+  plain: Checked,
   todos: readonly Todo[],
   options: readonly RowOptions[],
   dice: Dice,
@@ -161,6 +162,194 @@ describe('index against the plain scan on random data', () => {
         expect(index.tasksInCategory(id), `${step}: tasksInCategory ${id}`).toEqual(
           plain.tasksInCategory(id),
         );
+      }
+    }
+  });
+});
+
+describe('index kept up to date against a fresh build after random single-task changes', () => {
+  const ids = Array.from({ length: 30 }, (_, i) => `t${i}`);
+  const times = [1, 2, 3, 4].map((s) => DateTime.fromEpochMicros(s * 1_000_000));
+  const categoryIds = ['c1', 'c2', INBOX_ID, 'gone'];
+
+  function randomTask(dice: Dice): Todo {
+    return new Todo({
+      id: dice.pick(ids),
+      pid: dice.chance(0.35) ? null : dice.chance(0.05) ? 'missing' : dice.pick(ids),
+      category: dice.pick(categoryIds),
+      order: dice.int(3),
+      done: dice.chance(0.3),
+      onTop: dice.chance(0.15),
+      createdAt: dice.pick(times),
+      updatedAt: dice.pick(times),
+    });
+  }
+
+  type Change = (todos: Todo[], categories: Category[], dice: Dice) => void;
+
+  /** Changes as the collections see them: in place, at the end, removed or replaced. */
+  const changes: [string, number, Change][] = [
+    [
+      'done toggle',
+      6,
+      (todos, _, dice) => {
+        const task = dice.pick(todos);
+        if (task !== undefined) task.done = !task.done;
+      },
+    ],
+    [
+      'title edit',
+      4,
+      (todos, _, dice) => {
+        const task = dice.pick(todos);
+        if (task !== undefined) task.title = `typed ${dice.int(4)}`;
+      },
+    ],
+    [
+      'move',
+      5,
+      (todos, _, dice) => {
+        const task = dice.pick(todos);
+        if (task === undefined) return;
+        const roll = dice.int(3);
+        if (roll === 0) task.pid = dice.chance(0.3) ? null : (dice.pick(ids) ?? null);
+        else if (roll === 1) task.order = dice.int(4);
+        else task.category = dice.pick(categoryIds) ?? INBOX_ID;
+      },
+    ],
+    [
+      'pin, touch or describe',
+      2,
+      (todos, _, dice) => {
+        const task = dice.pick(todos);
+        if (task === undefined) return;
+        const roll = dice.int(3);
+        if (roll === 0) task.onTop = !task.onTop;
+        else if (roll === 1) task.updatedAt = dice.pick(times) ?? times[0];
+        else task.content = `line ${dice.int(3)}`;
+      },
+    ],
+    [
+      'delete',
+      4,
+      (todos, _, dice) => {
+        if (todos.length > 0) todos.splice(dice.int(todos.length), 1);
+      },
+    ],
+    ['add', 5, (todos, _, dice) => void todos.push(randomTask(dice))],
+    [
+      'replace from elsewhere',
+      3,
+      (todos, _, dice) => {
+        if (todos.length === 0) return;
+        const at = dice.int(todos.length);
+        const json = { ...todos[at].toJson(), done: dice.chance(0.5), order: dice.int(3) };
+        todos[at] = Todo.fromJson(json);
+      },
+    ],
+    // The collections never do these; the index must still answer right.
+    [
+      'insert in the middle',
+      1,
+      (todos, _, dice) => void todos.splice(dice.int(todos.length + 1), 0, randomTask(dice)),
+    ],
+    [
+      'swap two',
+      1,
+      (todos, _, dice) => {
+        const a = dice.int(todos.length);
+        const b = dice.int(todos.length);
+        if (a !== b) [todos[a], todos[b]] = [todos[b], todos[a]];
+      },
+    ],
+    [
+      'one object twice',
+      1,
+      (todos, _, dice) => {
+        const task = dice.pick(todos);
+        if (task !== undefined) todos.push(task);
+      },
+    ],
+    [
+      'many at once',
+      1,
+      (todos, _, dice) => {
+        for (const task of todos) if (dice.chance(0.7)) task.done = !task.done;
+      },
+    ],
+    [
+      'category',
+      1,
+      (_, categories, dice) => {
+        const category = dice.pick(categories);
+        if (category === undefined) return;
+        if (dice.chance(0.5)) category.order = dice.int(4);
+        else category.color = dice.int(3);
+      },
+    ],
+  ];
+  const weighted = changes.flatMap((change) => Array.from({ length: change[1] }, () => change));
+
+  /** What a row's view draws: the task objects and the values shown of each. */
+  function rowLook(row: readonly Todo[], plain: PlainQueries, tag: (o: object) => unknown): string {
+    const color = plain.entryById(row[0].category)?.color;
+    const tasks = row.map((t) =>
+      [tag(t), t.title, t.content, t.done, t.onTop, t.category]
+        .concat([t.updatedAt.epochMicros, plain.progressOf(t)])
+        .join('|'),
+    );
+    return `${color}/${tasks.join('/')}`;
+  }
+
+  it.each([21, 22, 23, FRESH_SEED])('seed %i', (seed) => {
+    const dice = new Dice(announced(seed));
+    const tag = tagger();
+    for (let round = 0; round < 4; round++) {
+      const todos = Array.from({ length: 20 + dice.int(40) }, () => randomTask(dice));
+      const categories = ['c1', 'c2', 'c3'].map(
+        (id, order) => new Category({ id, order, pid: dice.chance(0.15) ? 'c1' : null }),
+      );
+      const source = { todos, categories };
+      let index = new TaskIndex(source);
+      for (let i = 0; i < 60; i++) {
+        const step = `seed ${seed} round ${round} step ${i}`;
+        const plain = new PlainQueries(source);
+        const drawn = new Map<TaskRow, string>();
+        for (const id of [ALL_TASKS_ID, DONE_ID, 'c1']) {
+          for (const row of index.rowsFor(id, ALL_OPTIONS[i % ALL_OPTIONS.length])) {
+            drawn.set(row, rowLook(row, plain, tag));
+          }
+        }
+
+        const [name, , change] = dice.pick(weighted) ?? weighted[0];
+        change(todos, categories, dice);
+        index = new TaskIndex(source, index);
+        const named = `${step} ${name}`;
+        const fresh = new TaskIndex(source);
+        expectSameAnswers(index, fresh, todos, ALL_OPTIONS, dice, `${named} (fresh build)`);
+        expectSameAnswers(index, new PlainQueries(source), todos, ALL_OPTIONS, dice, named);
+        for (const id of categoryIds) {
+          expect(index.tasksInCategory(id), `${named}: tasksInCategory ${id}`).toEqual(
+            fresh.tasksInCategory(id),
+          );
+        }
+
+        // A row handed on unchanged is skipped by its memoised view: it must look the same,
+        // and a row that still looks the same is handed on.
+        const after = new PlainQueries(source);
+        for (const id of [ALL_TASKS_ID, DONE_ID, 'c1']) {
+          for (const row of index.rowsFor(id, ALL_OPTIONS[i % ALL_OPTIONS.length])) {
+            const look = rowLook(row, after, tag);
+            const was = drawn.get(row);
+            if (was !== undefined) {
+              expect(look, `${named}: row of ${row[0].id} handed on changed`).toBe(was);
+            }
+            const before = [...drawn].find(([r, l]) => r[0] === row[0] && l === look);
+            if (before !== undefined) {
+              expect(row, `${named}: row of ${row[0].id} looks the same`).toBe(before[0]);
+            }
+          }
+        }
       }
     }
   });

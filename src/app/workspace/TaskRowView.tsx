@@ -85,7 +85,7 @@ function TaskTile(props: {
   /** Shows the row's date: the tile of the row's last element. */
   dated: boolean;
   depth: number;
-  row: TaskRowViewProps;
+  row: RowTilesProps;
   progressColor: string;
 }): ReactNode {
   const { task, head, dated, depth, progressColor } = props;
@@ -186,28 +186,20 @@ function hiddenHits(
     .filter((task) => !visible(task));
 }
 
+type RowTilesProps = Omit<TaskRowViewProps, 'ref' | 'index' | 'top' | 'setSize'>;
+
 /**
- * One row of the main list: the top-level task and its chain of open steps, as tiles. Drawn
- * again only when its props change: the task index keeps a row's array while nothing it shows
- * changed.
+ * The tiles of a row, drawn again only when what they show changes: a row that only moves
+ * up or down the list, as the rows below a removed one do, keeps them as they are.
  */
-export const TaskRowView = memo(function TaskRowView(props: TaskRowViewProps): ReactNode {
-  const { ref, index, top, setSize, row, state, detailView, query } = props;
+const RowTiles = memo(function RowTiles(props: RowTilesProps): ReactNode {
+  const { row, state, detailView, query } = props;
   const head = row[0];
   const color = state.queries.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
   const elements = detailView ? row : row.slice(0, 1);
   const hidden = query === '' ? [] : hiddenHits(state, head, elements, query);
-  const style = { ['--row-color' as string]: argbToCss(color, 0.3), top } as CSSProperties;
   return (
-    <li
-      ref={ref}
-      className="task-row"
-      data-task-id={head.id}
-      data-index={index}
-      aria-posinset={index + 1}
-      aria-setsize={setSize}
-      style={style}
-    >
+    <>
       {elements.map((task, i) => (
         <TaskTile
           key={task.id}
@@ -236,6 +228,31 @@ export const TaskRowView = memo(function TaskRowView(props: TaskRowViewProps): R
           ))}
         </ul>
       )}
+    </>
+  );
+});
+
+/**
+ * One row of the main list: the top-level task and its chain of open steps, as tiles. Drawn
+ * again only when its props change: the task index keeps a row's array while nothing it shows
+ * changed.
+ */
+export const TaskRowView = memo(function TaskRowView(props: TaskRowViewProps): ReactNode {
+  const { ref, index, top, setSize, ...tiles } = props;
+  const head = tiles.row[0];
+  const color = tiles.state.queries.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
+  const style = { ['--row-color' as string]: argbToCss(color, 0.3), top } as CSSProperties;
+  return (
+    <li
+      ref={ref}
+      className="task-row"
+      data-task-id={head.id}
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      style={style}
+    >
+      <RowTiles {...tiles} />
     </li>
   );
 });

@@ -1,27 +1,101 @@
 import { ALL_TASKS_ID, DONE_ID, builtinCategories } from '../../shared/builtinCategories.js';
 import type { Category } from '../../shared/category.js';
+import type { DateTime } from '../../shared/dateTime.js';
 import type { Todo } from '../../shared/todo.js';
 import type { RowOptions, TaskQueries, TaskRow, TaskSource } from './taskQueries.js';
 
 const NO_TASKS: readonly Todo[] = Object.freeze([]);
 
-/** Lookups by id answered by a scan before the id map is worth building. */
-const SCANNED_LOOKUPS = 16;
+/** Changes beyond this share of the tasks are cheaper to take in by building afresh. */
+const FRESH_BUILD_SHARE = 1 / 8;
+const FRESH_BUILD_MIN = 32;
+
+/**
+ * A task as the index last took it in: the fields it groups by and those a row shows. A task
+ * changed in place is told from it; the lists are ordered by it, never by the live fields.
+ */
+interface Seen {
+  /** Rises with the place in the collection; places left by removed tasks leave gaps. */
+  rank: number;
+  id: string;
+  pid: string | null;
+  category: string;
+  order: number;
+  done: boolean;
+  onTop: boolean;
+  title: string;
+  content: string;
+  createdAt: DateTime;
+  updatedAt: DateTime;
+}
+
+function seenOf(task: Todo, rank: number): Seen {
+  return {
+    rank,
+    id: task.id,
+    pid: task.pid,
+    category: task.category,
+    order: task.order,
+    done: task.done,
+    onTop: task.onTop,
+    title: task.title,
+    content: task.content,
+    createdAt: task.createdAt,
+    updatedAt: task.updatedAt,
+  };
+}
+
+function looksAsSeen(task: Todo, seen: Seen): boolean {
+  return (
+    task.id === seen.id &&
+    task.pid === seen.pid &&
+    task.category === seen.category &&
+    task.order === seen.order &&
+    task.done === seen.done &&
+    task.onTop === seen.onTop &&
+    task.title === seen.title &&
+    task.content === seen.content &&
+    task.createdAt === seen.createdAt &&
+    task.updatedAt === seen.updatedAt
+  );
+}
+
+/** A category as last taken in: what grouping, ordering and row colours read of it. */
+interface SeenEntry {
+  entry: Category;
+  id: string;
+  pid: string | null;
+  order: number;
+  color: number;
+}
+
+function seenEntryOf(entry: Category): SeenEntry {
+  return { entry, id: entry.id, pid: entry.pid, order: entry.order, color: entry.color };
+}
+
+/** A task that came, went or changed since the last look; `fresh` is how it looks now. */
+interface Change {
+  task: Todo;
+  seen: Seen;
+  was: 'held' | 'new';
+  fresh: Seen | undefined;
+}
+
+type SeenOrder = (a: Seen, b: Seen) => number;
+
+const byRank: SeenOrder = (a, b) => a.rank - b.rank;
+/** Children: by order, ties in collection order. */
+const byOrderThenRank: SeenOrder = (a, b) => a.order - b.order || a.rank - b.rank;
 
 function byOrder(a: { order: number }, b: { order: number }): number {
   return a.order - b.order;
 }
 
-function isSorted(list: readonly { order: number }[]): boolean {
-  for (let i = 1; i < list.length; i++) if (list[i - 1].order > list[i].order) return false;
-  return true;
-}
-
 /** What a row shows of its tasks, beyond which task objects it holds. */
-function rowStamp(row: TaskRow, index: TaskIndex): string {
-  let stamp = String(index.entryById(row[0].category)?.color);
+function rowStamp(row: TaskRow, tasks: TaskTables): string {
+  let stamp = String(tasks.entriesById.get(row[0].category)?.color);
   for (const task of row) {
-    const progress = index.progressOf(task);
+    const progress = tasks.progressOf(task);
     stamp += `\u0000${task.title}\u0000${task.content}\u0000${task.done}\u0000${task.onTop}\u0000${task.category}\u0000${task.updatedAt.epochMicros}\u0000${progress}`;
   }
   return stamp;
@@ -39,46 +113,49 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 }
 
 /**
- * The task queries answered from maps built in one pass over the collections. The index is a
- * snapshot of the fields it groups by (id, pid, category, order, done): it must be rebuilt
- * after any change of the collections or of those fields, in place or not.
+ * The maps the queries are answered from, kept in step with the collections: a look at them
+ * after a change finds what came, went or changed (by object and by the fields taken in) and
+ * moves only those tasks, and drops the rows of the trees they sit in.
  */
-export class TaskIndex implements TaskQueries {
-  private readonly entries: readonly Category[];
-  private readonly sortedEntries: readonly Category[];
-  private readonly entriesById = new Map<string, Category>();
-  private readonly todos: readonly Todo[];
-  // Built on demand: a map of every id costs more than the few lookups most rebuilds see.
-  private todosById: Map<string, Todo> | undefined;
-  private lookups = 0;
-  /** Children by parent id, stably sorted by order (ties in collection order). */
-  private readonly children = new Map<string, Todo[]>();
-  private readonly openTops: Todo[] = [];
-  private readonly doneTops: Todo[] = [];
-  private readonly openTopsByCategory = new Map<string, Todo[]>();
-  private byCategory: Map<string, Todo[]> | undefined;
-  /** Rows by top id, handed on to the next index so unchanged rows keep their array. */
-  private readonly keptRows = new Map<string, KeptRow>();
-  private readonly previousRows: ReadonlyMap<string, KeptRow> | undefined;
+class TaskTables {
+  entries: readonly Category[] = [];
+  sortedEntries: readonly Category[] = [];
+  entriesById = new Map<string, Category>();
+  private seenEntries: readonly SeenEntry[] = [];
+
+  /** The collection as last taken in, with what was seen of each task at the same place. */
+  private todos: readonly Todo[] = [];
+  private slots: readonly Seen[] = [];
+  private readonly seen = new Map<Todo, Seen>();
+  /** One object held at two places: the places cannot be told apart, so only builds follow. */
+  private heldTwice = false;
 
   /**
-   * With the index it replaces, a row that holds the same task objects showing the same
-   * values is that index's very array: a memoised row view then skips it.
+   * Every task of an id, in collection order, and most ids have one: that task alone then,
+   * which makes the map quick to build. Built on the first lookup.
    */
-  constructor(source: TaskSource, previous?: TaskIndex) {
-    // An index no list was read from hands on what it was handed.
-    this.previousRows =
-      previous !== undefined && previous.keptRows.size === 0
-        ? previous.previousRows
-        : previous?.keptRows;
-    this.todos = [...source.todos];
-    this.entries = [...builtinCategories(), ...source.categories];
-    for (const entry of this.entries) {
-      if (!this.entriesById.has(entry.id)) this.entriesById.set(entry.id, entry);
-    }
-    this.sortedEntries = this.entries.filter((c) => c.pid === null).sort(byOrder);
+  private byId: Map<string, Todo | Todo[]> | undefined;
+  /** Children by parent id, by order with ties in collection order. */
+  readonly children = new Map<string, Todo[]>();
+  readonly openTops: Todo[] = [];
+  readonly doneTops: Todo[] = [];
+  readonly openTopsByCategory = new Map<string, Todo[]>();
+  private byCategory: Map<string, Todo[]> | undefined;
 
-    for (const task of this.todos) {
+  /** Rows by top-level task that nothing has changed since they were drawn up. */
+  readonly keptRows = new Map<Todo, KeptRow>();
+  /** Rows a change or a build put aside: handed on again while they still show the same. */
+  readonly earlierRows = new Map<Todo, KeptRow>();
+
+  constructor(source: TaskSource, handedOn?: ReadonlyMap<Todo, KeptRow>) {
+    this.takeEntries(source.categories);
+    this.todos = [...source.todos];
+    const slots: Seen[] = [];
+    this.todos.forEach((task, rank) => {
+      const seen = seenOf(task, rank);
+      if (this.seen.has(task)) this.heldTwice = true;
+      this.seen.set(task, seen);
+      slots.push(seen);
       if (task.pid !== null) {
         push(this.children, task.pid, task);
       } else if (task.done) {
@@ -87,31 +164,360 @@ export class TaskIndex implements TaskQueries {
         this.openTops.push(task);
         push(this.openTopsByCategory, task.category, task);
       }
+    });
+    this.slots = slots;
+    // Stable: ties keep collection order.
+    for (const list of this.children.values()) list.sort(byOrder);
+    if (handedOn === undefined) return;
+    for (const top of [...this.openTops, ...this.doneTops]) {
+      const kept = handedOn.get(top);
+      if (kept !== undefined) this.earlierRows.set(top, kept);
     }
-    for (const list of this.children.values()) if (!isSorted(list)) list.sort(byOrder);
   }
 
-  allEntries(): Category[] {
-    return [...this.entries];
+  /** Rows to hand on to a fresh build of the same collections. */
+  rowsToHandOn(): Map<Todo, KeptRow> {
+    const rows = new Map(this.earlierRows);
+    for (const [top, kept] of this.keptRows) rows.set(top, kept);
+    return rows;
   }
 
-  categoryEntries(): Category[] {
-    return [...this.sortedEntries];
-  }
+  /**
+   * Takes in the collections as they are now; false when that is better done by a fresh
+   * build: the categories changed, tasks changed places, or many tasks changed.
+   */
+  update(source: TaskSource): boolean {
+    if (this.heldTwice || !this.sameEntries(source.categories)) return false;
+    const live = source.todos;
+    const found = this.changesIn(live);
+    if (found === undefined) return false;
+    const { changes, slots } = found;
+    if (changes.length === 0) return true;
+    if (changes.length > Math.max(FRESH_BUILD_MIN, live.length * FRESH_BUILD_SHARE)) return false;
 
-  entryById(id: string): Category | undefined {
-    return this.entriesById.get(id);
+    // Built from the tasks as they were, then kept in step with the moves below.
+    this.ensureById();
+    // A task's id leads to the task itself, and through its parent up to its tree's top.
+    const touched = new Set<string>();
+    for (const change of changes) if (change.was === 'held') touched.add(change.seen.id);
+    // Walked before the tasks move, so a tree that loses a whole branch is still found.
+    this.setRowsAside(touched);
+    touched.clear();
+    for (const change of changes) {
+      const { task, seen, fresh } = change;
+      if (change.was === 'held') this.unlist(task, seen);
+      if (fresh === undefined) {
+        this.seen.delete(task);
+        this.keptRows.delete(task);
+        this.earlierRows.delete(task);
+        continue;
+      }
+      Object.assign(seen, fresh);
+      this.seen.set(task, seen);
+      this.list(task, seen);
+      touched.add(seen.id);
+    }
+    this.setRowsAside(touched);
+    this.todos = [...live];
+    this.slots = slots;
+    return true;
   }
 
   findById(id: string): Todo | undefined {
-    if (this.todosById === undefined) {
-      if (++this.lookups <= SCANNED_LOOKUPS) return this.todos.find((t) => t.id === id);
-      this.todosById = new Map();
+    const held = this.ensureById().get(id);
+    return Array.isArray(held) ? held[0] : held;
+  }
+
+  progressOf(task: Todo): number | undefined {
+    const all = this.children.get(task.id);
+    if (all === undefined) return undefined;
+    let done = 0;
+    for (const child of all) if (child.done) done++;
+    return done / all.length;
+  }
+
+  tasksInCategory(categoryId: string): readonly Todo[] {
+    if (this.byCategory === undefined) {
+      this.byCategory = new Map();
+      for (const task of this.todos) push(this.byCategory, this.seenFor(task).category, task);
+    }
+    return this.byCategory.get(categoryId) ?? NO_TASKS;
+  }
+
+  firstOpenChild(id: string): Todo | undefined {
+    const children = this.children.get(id);
+    if (children === undefined) return undefined;
+    for (const child of children) if (!child.done) return child;
+    return undefined;
+  }
+
+  private takeEntries(categories: readonly Category[]): void {
+    this.entries = [...builtinCategories(), ...categories];
+    this.seenEntries = this.entries.map(seenEntryOf);
+    for (const entry of this.entries) {
+      if (!this.entriesById.has(entry.id)) this.entriesById.set(entry.id, entry);
+    }
+    this.sortedEntries = this.entries.filter((c) => c.pid === null).sort(byOrder);
+  }
+
+  private sameEntries(categories: readonly Category[]): boolean {
+    const builtins = builtinCategories();
+    if (builtins.length + categories.length !== this.seenEntries.length) return false;
+    return this.seenEntries.every((seen, i) => {
+      const entry = i < builtins.length ? builtins[i] : categories[i - builtins.length];
+      return (
+        entry === seen.entry &&
+        entry.id === seen.id &&
+        entry.pid === seen.pid &&
+        entry.order === seen.order &&
+        entry.color === seen.color
+      );
+    });
+  }
+
+  /**
+   * What came, went or changed, with what is seen at each place of the live list. Tasks only
+   * ever join at the end, leave, or are replaced where they stand; undefined for anything
+   * else (a task moved or held twice).
+   */
+  private changesIn(live: readonly Todo[]): { changes: Change[]; slots: Seen[] } | undefined {
+    const old = this.todos;
+    const oldSlots = this.slots;
+    const changes: Change[] = [];
+    const common = Math.min(live.length, old.length);
+    let head = 0;
+    while (head < common && live[head] === old[head]) head++;
+    let tail = 0;
+    while (tail < common - head && live[live.length - 1 - tail] === old[old.length - 1 - tail]) {
+      tail++;
+    }
+    const compare = (task: Todo, seen: Seen): void => {
+      if (!looksAsSeen(task, seen)) {
+        changes.push({ task, seen, was: 'held', fresh: seenOf(task, seen.rank) });
+      }
+    };
+    for (let i = 0; i < head; i++) compare(live[i], oldSlots[i]);
+    for (let i = 1; i <= tail; i++) compare(live[live.length - i], oldSlots[old.length - i]);
+    if (head + tail === live.length && head + tail === old.length) {
+      return { changes, slots: oldSlots as Seen[] };
+    }
+
+    // Between the unchanged ends: tasks removed, replaced or added.
+    const oldEnd = old.length - tail;
+    const liveEnd = live.length - tail;
+    const stays = new Set(live.slice(head, liveEnd));
+    const slots: Seen[] = oldSlots.slice(0, head);
+    let j = head;
+    let lastRank = head > 0 ? oldSlots[head - 1].rank : -1;
+    const gone = (): void => {
+      while (j < oldEnd && !stays.has(old[j])) {
+        changes.push({ task: old[j], seen: oldSlots[j], was: 'held', fresh: undefined });
+        j++;
+      }
+    };
+    const added = new Set<Todo>();
+    for (let i = head; i < liveEnd; i++) {
+      const task = live[i];
+      gone();
+      let slot: Seen;
+      if (j < oldEnd && task === old[j]) {
+        slot = oldSlots[j++];
+        compare(task, slot);
+      } else {
+        if (this.seen.has(task) || added.has(task)) return undefined;
+        added.add(task);
+        const nextRank = j < oldEnd ? oldSlots[j].rank : tail > 0 ? oldSlots[oldEnd].rank : NaN;
+        const rank = Number.isNaN(nextRank) ? lastRank + 1 : (lastRank + nextRank) / 2;
+        // Ranks halved down to nothing: a build numbers them again.
+        if (!(rank > lastRank) || rank >= nextRank) return undefined;
+        slot = seenOf(task, rank);
+        changes.push({ task, seen: slot, was: 'new', fresh: slot });
+      }
+      lastRank = slot.rank;
+      slots.push(slot);
+    }
+    gone();
+    for (let i = oldEnd; i < old.length; i++) slots.push(oldSlots[i]);
+    return { changes, slots };
+  }
+
+  private ensureById(): Map<string, Todo | Todo[]> {
+    if (this.byId === undefined) {
+      const byId = new Map<string, Todo | Todo[]>();
       for (const task of this.todos) {
-        if (!this.todosById.has(task.id)) this.todosById.set(task.id, task);
+        const id = this.seenFor(task).id;
+        const held = byId.get(id);
+        if (held === undefined) byId.set(id, task);
+        else if (Array.isArray(held)) held.push(task);
+        else byId.set(id, [held, task]);
+      }
+      this.byId = byId;
+    }
+    return this.byId;
+  }
+
+  private holdersOf(id: string): readonly Todo[] {
+    const held = this.ensureById().get(id);
+    return held === undefined ? NO_TASKS : Array.isArray(held) ? held : [held];
+  }
+
+  private addHolder(byId: Map<string, Todo | Todo[]>, task: Todo, seen: Seen): void {
+    const held = byId.get(seen.id);
+    if (held === undefined) byId.set(seen.id, task);
+    else if (Array.isArray(held)) this.insertAt(held, task, seen, byRank);
+    else byId.set(seen.id, byRank(this.seenFor(held), seen) < 0 ? [held, task] : [task, held]);
+  }
+
+  private dropHolder(byId: Map<string, Todo | Todo[]>, task: Todo, seen: Seen): void {
+    const held = byId.get(seen.id);
+    if (held === task) byId.delete(seen.id);
+    if (!Array.isArray(held)) return;
+    this.removeAt(held, task, seen, byRank);
+    if (held.length === 1) byId.set(seen.id, held[0]);
+  }
+
+  private seenFor(task: Todo): Seen {
+    const seen = this.seen.get(task);
+    if (seen === undefined) throw new Error(`task ${task.id} is not in the index`);
+    return seen;
+  }
+
+  private unlist(task: Todo, seen: Seen): void {
+    if (seen.pid !== null) {
+      this.remove(this.children, seen.pid, task, seen, byOrderThenRank);
+    } else if (seen.done) {
+      this.removeAt(this.doneTops, task, seen, byRank);
+    } else {
+      this.removeAt(this.openTops, task, seen, byRank);
+      this.remove(this.openTopsByCategory, seen.category, task, seen, byRank);
+    }
+    if (this.byCategory !== undefined) {
+      this.remove(this.byCategory, seen.category, task, seen, byRank);
+    }
+    if (this.byId !== undefined) this.dropHolder(this.byId, task, seen);
+  }
+
+  private list(task: Todo, seen: Seen): void {
+    if (seen.pid !== null) {
+      this.insert(this.children, seen.pid, task, seen, byOrderThenRank);
+    } else if (seen.done) {
+      this.insertAt(this.doneTops, task, seen, byRank);
+    } else {
+      this.insertAt(this.openTops, task, seen, byRank);
+      this.insert(this.openTopsByCategory, seen.category, task, seen, byRank);
+    }
+    if (this.byCategory !== undefined) {
+      this.insert(this.byCategory, seen.category, task, seen, byRank);
+    }
+    if (this.byId !== undefined) this.addHolder(this.byId, task, seen);
+  }
+
+  /** The first place in the list whose task comes after `seen`. */
+  private placeAfter(list: readonly Todo[], seen: Seen, order: SeenOrder): number {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (order(this.seenFor(list[mid]), seen) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private insertAt(list: Todo[], task: Todo, seen: Seen, order: SeenOrder): void {
+    list.splice(this.placeAfter(list, seen, order), 0, task);
+  }
+
+  private insert(
+    map: Map<string, Todo[]>,
+    key: string,
+    task: Todo,
+    seen: Seen,
+    order: SeenOrder,
+  ): void {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [task]);
+    else this.insertAt(list, task, seen, order);
+  }
+
+  private removeAt(list: Todo[], task: Todo, seen: Seen, order: SeenOrder): void {
+    const at = this.placeAfter(list, seen, order) - 1;
+    const index = list[at] === task ? at : list.indexOf(task);
+    if (index >= 0) list.splice(index, 1);
+  }
+
+  private remove(
+    map: Map<string, Todo[]>,
+    key: string,
+    task: Todo,
+    seen: Seen,
+    order: SeenOrder,
+  ): void {
+    const list = map.get(key);
+    if (list === undefined) return;
+    this.removeAt(list, task, seen, order);
+    // An empty list would read as children that none of are done.
+    if (list.length === 0) map.delete(key);
+  }
+
+  /** Puts aside the rows of every tree holding a task of these ids. */
+  private setRowsAside(ids: Set<string>): void {
+    const walked = new Set<string>();
+    const queue = [...ids];
+    for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+      if (walked.has(id)) continue;
+      walked.add(id);
+      for (const task of this.holdersOf(id)) {
+        const pid = this.seenFor(task).pid;
+        if (pid !== null) {
+          queue.push(pid);
+          continue;
+        }
+        const kept = this.keptRows.get(task);
+        if (kept === undefined) continue;
+        this.keptRows.delete(task);
+        this.earlierRows.set(task, kept);
       }
     }
-    return this.todosById.get(id);
+  }
+}
+
+/**
+ * The task queries answered from maps kept in step with the collections. Made with the index
+ * it follows, it takes that index's maps over and brings them up to date, moving only what
+ * changed; the index it followed then answers for the new state too. An index is brought up
+ * to date when made: one changed in place (id, pid, category, order, done, or a category's
+ * pid, order, colour) must be followed by a new one before it is asked.
+ */
+export class TaskIndex implements TaskQueries {
+  private readonly tables: TaskTables;
+
+  /**
+   * With the index it replaces, a row that holds the same task objects showing the same
+   * values is that index's very array: a memoised row view then skips it.
+   */
+  constructor(source: TaskSource, previous?: TaskIndex) {
+    const earlier = previous?.tables;
+    this.tables =
+      earlier !== undefined && earlier.update(source)
+        ? earlier
+        : new TaskTables(source, earlier?.rowsToHandOn());
+  }
+
+  allEntries(): Category[] {
+    return [...this.tables.entries];
+  }
+
+  categoryEntries(): Category[] {
+    return [...this.tables.sortedEntries];
+  }
+
+  entryById(id: string): Category | undefined {
+    return this.tables.entriesById.get(id);
+  }
+
+  findById(id: string): Todo | undefined {
+    return this.tables.findById(id);
   }
 
   rootOf(task: Todo): Todo {
@@ -127,16 +533,12 @@ export class TaskIndex implements TaskQueries {
   }
 
   childrenOf(task: Todo, done?: boolean): Todo[] {
-    const all = this.children.get(task.id) ?? NO_TASKS;
+    const all = this.tables.children.get(task.id) ?? NO_TASKS;
     return done === undefined ? [...all] : all.filter((t) => t.done === done);
   }
 
   progressOf(task: Todo): number | undefined {
-    const all = this.children.get(task.id);
-    if (all === undefined) return undefined;
-    let done = 0;
-    for (const child of all) if (child.done) done++;
-    return done / all.length;
+    return this.tables.progressOf(task);
   }
 
   topLevelFor(entryId: string): Todo[] {
@@ -158,7 +560,7 @@ export class TaskIndex implements TaskQueries {
       const byCategory = new Map<string, TaskRow[]>();
       for (const row of rows) push(byCategory, row[0].category, row);
       const grouped: TaskRow[] = [];
-      for (const entry of this.sortedEntries) {
+      for (const entry of this.tables.sortedEntries) {
         const group = byCategory.get(entry.id);
         if (group === undefined) continue;
         // Taken once, so a category held twice under one id lists its rows once.
@@ -185,25 +587,22 @@ export class TaskIndex implements TaskQueries {
   }
 
   tasksInCategory(categoryId: string): Todo[] {
-    if (this.byCategory === undefined) {
-      this.byCategory = new Map();
-      for (const task of this.todos) push(this.byCategory, task.category, task);
-    }
-    return [...(this.byCategory.get(categoryId) ?? NO_TASKS)];
+    return [...this.tables.tasksInCategory(categoryId)];
   }
 
   private topsOf(entryId: string): readonly Todo[] {
-    if (entryId === DONE_ID) return this.doneTops;
-    if (entryId === ALL_TASKS_ID) return this.openTops;
-    return this.openTopsByCategory.get(entryId) ?? NO_TASKS;
+    if (entryId === DONE_ID) return this.tables.doneTops;
+    if (entryId === ALL_TASKS_ID) return this.tables.openTops;
+    return this.tables.openTopsByCategory.get(entryId) ?? NO_TASKS;
   }
 
   private stableChainOf(top: Todo): TaskRow {
-    const cached = this.keptRows.get(top.id);
-    if (cached !== undefined && cached.row[0] === top) return cached.row;
+    const { keptRows, earlierRows } = this.tables;
+    const cached = keptRows.get(top);
+    if (cached !== undefined) return cached.row;
     const row = this.chainOf(top);
-    const stamp = rowStamp(row, this);
-    const earlier = this.previousRows?.get(top.id);
+    const stamp = rowStamp(row, this.tables);
+    const earlier = earlierRows.get(top);
     const kept =
       earlier !== undefined &&
       earlier.stamp === stamp &&
@@ -211,26 +610,20 @@ export class TaskIndex implements TaskQueries {
       earlier.row.every((task, i) => task === row[i])
         ? earlier
         : { row, stamp };
-    this.keptRows.set(top.id, kept);
+    earlierRows.delete(top);
+    keptRows.set(top, kept);
     return kept.row;
   }
 
   private chainOf(top: Todo): TaskRow {
     const row = [top];
     const seen = new Set([top.id]);
-    let next = this.firstOpenChild(top.id);
+    let next = this.tables.firstOpenChild(top.id);
     while (next !== undefined && !seen.has(next.id)) {
       seen.add(next.id);
       row.push(next);
-      next = this.firstOpenChild(next.id);
+      next = this.tables.firstOpenChild(next.id);
     }
     return row;
-  }
-
-  private firstOpenChild(id: string): Todo | undefined {
-    const children = this.children.get(id);
-    if (children === undefined) return undefined;
-    for (const child of children) if (!child.done) return child;
-    return undefined;
   }
 }

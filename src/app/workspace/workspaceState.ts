@@ -42,8 +42,8 @@ async function settleAll(runs: readonly Promise<void>[]): Promise<void> {
 }
 
 /**
- * One workspace: its records as the screens read them (`queries`, rebuilt after every change)
- * and the task rules every edit goes through. The view state (current entry, selection,
+ * One workspace: its records as the screens read them (`queries`, brought up to date after
+ * every change) and the task rules every edit goes through. The view state (current entry, selection,
  * layout) is `view`, observed on its own. Screens subscribe (useSyncExternalStore with
  * `subscribe` and `version`) and rebuild from the queries.
  *
@@ -68,11 +68,11 @@ export class WorkspaceState {
   private loadedValue = false;
   private connectedValue = true;
 
-  // The index and what it was built from; a different list object or length means a reload,
+  // The index and what it last took in; a different list object or length means a reload,
   // an add or a removal happened since, even before the hub's notification arrives.
   private index: TaskIndex | undefined;
-  // Kept past an invalidation: the next index takes its unchanged rows over.
-  private lastIndex: TaskIndex | undefined;
+  // Set by every change: the next read brings the index up to date.
+  private indexStale = true;
   private indexedTodos: readonly Todo[] | undefined;
   private indexedTodoCount = 0;
   private indexedCategories: readonly Category[] | undefined;
@@ -98,12 +98,13 @@ export class WorkspaceState {
   }
 
   /**
-   * Drops the query index. Commands and hub notifications already do; it is needed only when
-   * a task's pid, category, order or done, or a category's pid or order, is changed in place
-   * outside the commands and queried before the hub's change notification arrives.
+   * Has the query index look again at the records. Commands and hub notifications already do;
+   * it is needed only when a task's pid, category, order or done, or a category's pid or
+   * order, is changed in place outside the commands and queried before the hub's change
+   * notification arrives.
    */
   invalidate(): void {
-    this.index = undefined;
+    this.indexStale = true;
   }
 
   /**
@@ -154,13 +155,15 @@ export class WorkspaceState {
     const categories = this.hub.items(this.repos.category);
     if (
       this.index === undefined ||
+      this.indexStale ||
       todos !== this.indexedTodos ||
       todos.length !== this.indexedTodoCount ||
       categories !== this.indexedCategories ||
       categories.length !== this.indexedCategoryCount
     ) {
-      this.index = new TaskIndex({ todos, categories }, this.lastIndex);
-      this.lastIndex = this.index;
+      // Follows the one before: only what changed since is taken in again.
+      this.index = new TaskIndex({ todos, categories }, this.index);
+      this.indexStale = false;
       this.indexedTodos = todos;
       this.indexedTodoCount = todos.length;
       this.indexedCategories = categories;
