@@ -10,6 +10,7 @@ import { DocumentStore } from '../src/host/core/documentStore.js';
 import { Category } from '../src/shared/category.js';
 import { Setting } from '../src/shared/setting.js';
 import { Todo } from '../src/shared/todo.js';
+import { median } from './results.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -223,12 +224,6 @@ async function measure(
     heapMiB: heap.usedSize / 2 ** 20,
     domNodes: dom.nodes,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function medians(runs: Figures[]): Figures {
