@@ -2,6 +2,16 @@
 export type DebugLog = (line: string) => void;
 
 let queued: string[] = [];
+let outputGuarded = false;
+
+function writeOut(text: string): void {
+  if (!outputGuarded) {
+    outputGuarded = true;
+    // As console does: a closed terminal or pipe must not stop the host.
+    process.stdout.on('error', () => undefined);
+  }
+  process.stdout.write(text);
+}
 
 /** Lines go out together once the request that logged them is answered, not on its way. */
 export const consoleDebugLog: DebugLog = (line) => {
@@ -10,7 +20,8 @@ export const consoleDebugLog: DebugLog = (line) => {
   setImmediate(() => {
     const lines = queued;
     queued = [];
-    console.debug(lines.join('\n'));
+    // Straight to the stream: the lines need none of console's formatting.
+    writeOut(`${lines.join('\n')}\n`);
   });
 };
 
