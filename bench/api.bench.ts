@@ -153,6 +153,10 @@ async function startSeeded(kind: 'product' | 'floor') {
  * median of its rounds.
  */
 export async function run(): Promise<void> {
+  const built = existsSync(fileURLToPath(new URL('../dist/host/main.js', import.meta.url)));
+  console.log(
+    `both servers run ${built ? 'the compiled host (dist/)' : 'from the sources (no build)'}`,
+  );
   const floor = await startSeeded('floor');
   const product = await startSeeded('product');
   try {

@@ -4,14 +4,34 @@ import Database from 'better-sqlite3';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ConnectServer } from '../src/host/connect/connectServer.js';
-import { fileTransferRoutes } from '../src/host/connect/fileRoutes.js';
-import { NodeCipher } from '../src/host/connect/nodeCipher.js';
-import { DataExecutor } from '../src/host/core/dataExecutor.js';
-import { CREATE_STORE_TABLE } from '../src/host/core/documentStore.js';
-import { authCodeOf } from '../src/shared/authCode.js';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const [kind, dataDir, password] = process.argv.slice(2);
+
+// The host as it ships (the compiled dist/) when it is built: the loader that runs TypeScript
+// directly adds helpers of its own to every function it makes.
+const built = existsSync(fileURLToPath(new URL('../dist/host/main.js', import.meta.url)));
+const from = (path: string): string =>
+  new URL(`../${built ? 'dist' : 'src'}/${path}`, import.meta.url).href;
+const { ConnectServer } = (await import(
+  from('host/connect/connectServer.js')
+)) as typeof import('../src/host/connect/connectServer.js');
+const { fileTransferRoutes } = (await import(
+  from('host/connect/fileRoutes.js')
+)) as typeof import('../src/host/connect/fileRoutes.js');
+const { NodeCipher } = (await import(
+  from('host/connect/nodeCipher.js')
+)) as typeof import('../src/host/connect/nodeCipher.js');
+const { DataExecutor } = (await import(
+  from('host/core/dataExecutor.js')
+)) as typeof import('../src/host/core/dataExecutor.js');
+const { CREATE_STORE_TABLE } = (await import(
+  from('host/core/documentStore.js')
+)) as typeof import('../src/host/core/documentStore.js');
+const { authCodeOf } = (await import(
+  from('shared/authCode.js')
+)) as typeof import('../src/shared/authCode.js');
 
 async function startProduct(): Promise<number> {
   const executor = new DataExecutor(dataDir);
