@@ -14,24 +14,22 @@ const [kind, dataDir, password] = process.argv.slice(2);
 const built = existsSync(fileURLToPath(new URL('../dist/host/main.js', import.meta.url)));
 const from = (path: string): string =>
   new URL(`../${built ? 'dist' : 'src'}/${path}`, import.meta.url).href;
-const { ConnectServer } = (await import(
-  from('host/connect/connectServer.js')
-)) as typeof import('../src/host/connect/connectServer.js');
-const { fileTransferRoutes } = (await import(
-  from('host/connect/fileRoutes.js')
-)) as typeof import('../src/host/connect/fileRoutes.js');
-const { NodeCipher } = (await import(
-  from('host/connect/nodeCipher.js')
-)) as typeof import('../src/host/connect/nodeCipher.js');
-const { DataExecutor } = (await import(
-  from('host/core/dataExecutor.js')
-)) as typeof import('../src/host/core/dataExecutor.js');
-const { CREATE_STORE_TABLE } = (await import(
-  from('host/core/documentStore.js')
-)) as typeof import('../src/host/core/documentStore.js');
-const { authCodeOf } = (await import(
-  from('shared/authCode.js')
-)) as typeof import('../src/shared/authCode.js');
+const load = async <T>(path: string): Promise<T> => (await import(from(path))) as T;
+const [
+  { ConnectServer },
+  { fileTransferRoutes },
+  { NodeCipher },
+  { DataExecutor },
+  { CREATE_STORE_TABLE },
+  { authCodeOf },
+] = await Promise.all([
+  load<typeof import('../src/host/connect/connectServer.js')>('host/connect/connectServer.js'),
+  load<typeof import('../src/host/connect/fileRoutes.js')>('host/connect/fileRoutes.js'),
+  load<typeof import('../src/host/connect/nodeCipher.js')>('host/connect/nodeCipher.js'),
+  load<typeof import('../src/host/core/dataExecutor.js')>('host/core/dataExecutor.js'),
+  load<typeof import('../src/host/core/documentStore.js')>('host/core/documentStore.js'),
+  load<typeof import('../src/shared/authCode.js')>('shared/authCode.js'),
+]);
 
 async function startProduct(): Promise<number> {
   const executor = new DataExecutor(dataDir);

@@ -205,7 +205,7 @@ class TaskTables {
     touched.clear();
     for (const change of changes) {
       const { task, seen, fresh } = change;
-      if (change.was === 'held') this.unlist(task, seen);
+      if (change.was === 'held') this.file(task, seen, false);
       if (fresh === undefined) {
         this.seen.delete(task);
         this.keptRows.delete(task);
@@ -214,7 +214,7 @@ class TaskTables {
       }
       Object.assign(seen, fresh);
       this.seen.set(task, seen);
-      this.list(task, seen);
+      this.file(task, seen, true);
       touched.add(seen.id);
     }
     this.setRowsAside(touched);
@@ -382,34 +382,24 @@ class TaskTables {
     return seen;
   }
 
-  private unlist(task: Todo, seen: Seen): void {
+  /** Puts the task into every list it belongs to by what was seen of it, or takes it out. */
+  private file(task: Todo, seen: Seen, into: boolean): void {
+    const inMap = (map: Map<string, Todo[]>, key: string, order: SeenOrder): void =>
+      into ? this.insert(map, key, task, seen, order) : this.remove(map, key, task, seen, order);
+    const inList = (list: Todo[]): void =>
+      into ? this.insertAt(list, task, seen, byRank) : this.removeAt(list, task, seen, byRank);
     if (seen.pid !== null) {
-      this.remove(this.children, seen.pid, task, seen, byOrderThenRank);
+      inMap(this.children, seen.pid, byOrderThenRank);
     } else if (seen.done) {
-      this.removeAt(this.doneTops, task, seen, byRank);
+      inList(this.doneTops);
     } else {
-      this.removeAt(this.openTops, task, seen, byRank);
-      this.remove(this.openTopsByCategory, seen.category, task, seen, byRank);
+      inList(this.openTops);
+      inMap(this.openTopsByCategory, seen.category, byRank);
     }
-    if (this.byCategory !== undefined) {
-      this.remove(this.byCategory, seen.category, task, seen, byRank);
-    }
-    if (this.byId !== undefined) this.dropHolder(this.byId, task, seen);
-  }
-
-  private list(task: Todo, seen: Seen): void {
-    if (seen.pid !== null) {
-      this.insert(this.children, seen.pid, task, seen, byOrderThenRank);
-    } else if (seen.done) {
-      this.insertAt(this.doneTops, task, seen, byRank);
-    } else {
-      this.insertAt(this.openTops, task, seen, byRank);
-      this.insert(this.openTopsByCategory, seen.category, task, seen, byRank);
-    }
-    if (this.byCategory !== undefined) {
-      this.insert(this.byCategory, seen.category, task, seen, byRank);
-    }
-    if (this.byId !== undefined) this.addHolder(this.byId, task, seen);
+    if (this.byCategory !== undefined) inMap(this.byCategory, seen.category, byRank);
+    if (this.byId === undefined) return;
+    if (into) this.addHolder(this.byId, task, seen);
+    else this.dropHolder(this.byId, task, seen);
   }
 
   /** The first place in the list whose task comes after `seen`. */
