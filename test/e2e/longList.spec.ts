@@ -45,6 +45,12 @@ test('a long list draws the rows in view, tells its size and scrolls to any row'
   await expect(rows.first()).toHaveAttribute('aria-setsize', String(COUNT));
   await expect(home.tile(title(COUNT - 1))).toBeInViewport();
   expect(await rows.count()).toBeLessThan(60);
+  // What the list announces is its rows alone, each below the one before it.
+  await expect(page.locator('.task-list').getByRole('listitem')).toHaveCount(await rows.count());
+  const tops = await rows.evaluateAll((els) =>
+    els.map((el) => [el.getBoundingClientRect().top, el.getBoundingClientRect().bottom]),
+  );
+  tops.slice(1).forEach(([top], i) => expect(top).toBeGreaterThan(tops[i][1]));
 
   // Focus stays on its row while the list scrolls far away and back.
   const first = home.tileMain(title(COUNT - 1));

@@ -10,7 +10,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
   type FocusEvent,
   type ReactNode,
 } from 'react';
@@ -114,16 +113,16 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
   const selected = new Set(selectedIds);
   const now = new Date();
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const sizer = { ['--list-height' as string]: `${virtualizer.getTotalSize()}px` } as CSSProperties;
   return (
     <ul
       ref={listRef}
       className="task-list is-virtual"
       aria-label={label}
-      style={sizer}
       onFocus={onFocus}
       onBlur={onBlur}
     >
+      {/* The height is the sizer's own: set on the list, every row would take it in again. */}
+      <li className="task-list-sizer" aria-hidden style={{ height: virtualizer.getTotalSize() }} />
       {virtualizer.getVirtualItems().map((item) => {
         const row = rows[item.index];
         return (

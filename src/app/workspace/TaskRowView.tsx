@@ -241,7 +241,11 @@ export const TaskRowView = memo(function TaskRowView(props: TaskRowViewProps): R
   const { ref, index, top, setSize, ...tiles } = props;
   const head = tiles.row[0];
   const color = tiles.state.queries.entryById(head.category)?.color ?? DEFAULT_CATEGORY_COLOR;
-  const style = { ['--row-color' as string]: argbToCss(color, 0.3), top } as CSSProperties;
+  // Moved by a translation, a row shifted up or down keeps its painted tiles.
+  const style = {
+    ['--row-color' as string]: argbToCss(color, 0.3),
+    transform: `translateY(${top}px)`,
+  } as CSSProperties;
   return (
     <li
       ref={ref}
