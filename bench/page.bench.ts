@@ -10,7 +10,7 @@ import { DocumentStore } from '../src/host/core/documentStore.js';
 import { Category } from '../src/shared/category.js';
 import { Setting } from '../src/shared/setting.js';
 import { Todo } from '../src/shared/todo.js';
-import { median } from './results.js';
+import { median, record } from './results.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -272,17 +272,15 @@ export async function run(): Promise<void> {
     }
     const a = medians(app);
     const f = medians(flat);
-    const line = (label: string, key: keyof Figures, unit: string): void =>
-      console.log(
-        `${label}: ${a[key].toFixed(1)} ${unit} (floor ${f[key].toFixed(1)} ${unit}, ${(a[key] / f[key]).toFixed(2)}×)`,
-      );
     console.log(`page with ${TASKS} tasks, medians of ${RUNS}`);
-    line('first rows painted', 'firstRows', 'ms');
-    line('keystroke in quick add', 'keystroke', 'ms');
-    line('done toggle, in the page', 'toggle', 'ms');
-    line('done toggle, click call to frame (driver included)', 'toggleWithDriver', 'ms');
-    line('JS heap', 'heapMiB', 'MiB');
-    line('DOM nodes', 'domNodes', '');
+    const figure = (label: string, key: keyof Figures, unit: string, target?: string): void =>
+      record(label, unit, a[key], f[key], target);
+    figure('first rows painted', 'firstRows', 'ms', '≤ 3');
+    figure('keystroke in quick add', 'keystroke', 'ms', '≤ 2');
+    figure('done toggle, in the page', 'toggle', 'ms', '≤ 3, < 100 ms');
+    figure('done toggle, driver included', 'toggleWithDriver', 'ms');
+    figure('JS heap', 'heapMiB', 'MiB', '≤ 20 MiB');
+    figure('DOM nodes', 'domNodes', '');
   } finally {
     await browser.close();
     floor.close();

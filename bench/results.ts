@@ -43,12 +43,28 @@ export function format(n: number): string {
   return n.toFixed(3);
 }
 
-/** Whether the ratio meets its target; null when there is none. */
+/**
+ * Whether the figure meets its targets; null when there is none. A target is a bound on the
+ * ratio ("≤ 1.5") or, with a unit, on the value itself ("< 100 ms"); several are joined by ", ".
+ */
 export function meets(entry: BenchFigure): boolean | null {
-  const match = /^([≤≥])\s*([\d.]+)$/.exec(entry.target);
-  if (match === null) return null;
-  const bound = Number(match[2]);
-  return match[1] === '≤' ? entry.ratio <= bound : entry.ratio >= bound;
+  if (entry.target === '') return null;
+  return entry.target.split(', ').every((target) => {
+    const match = /^([≤≥<>])\s*([\d.]+)(?:\s+(\S+))?$/.exec(target);
+    if (match === null) throw new Error(`unreadable bench target "${target}"`);
+    const bound = Number(match[2]);
+    const measured = match[3] === undefined ? entry.ratio : entry.value;
+    switch (match[1]) {
+      case '≤':
+        return measured <= bound;
+      case '≥':
+        return measured >= bound;
+      case '<':
+        return measured < bound;
+      default:
+        return measured > bound;
+    }
+  });
 }
 
 /** The figures as one aligned text table. */

@@ -4,6 +4,7 @@ import { DEFAULT_ROW_OPTIONS } from '../src/app/workspace/taskQueries.js';
 import { scanRows, SearchCorpus } from '../src/app/workspace/taskSearch.js';
 import { ALL_TASKS_ID } from '../src/shared/builtinCategories.js';
 import { Todo } from '../src/shared/todo.js';
+import { record } from './results.js';
 
 const TREES = 1000;
 const WORDS = ['report', 'invoice', 'garden', 'dentist', 'tickets', 'review', 'meeting', '周报'];
@@ -71,10 +72,6 @@ export function run(): void {
   console.log(
     `${'first keystroke after a change (corpus built)'.padEnd(48)} ${coldMs.toFixed(3)} ms`,
   );
-  console.log(
-    `${'keystroke, median'.padEnd(48)} ${searched.toFixed(3)} ms (target < ${TARGET_MS} ms)`,
-  );
-  console.log(`${'plain scan of every task, median (floor)'.padEnd(48)} ${floor.toFixed(3)} ms`);
-  console.log(`${'floor / search'.padEnd(48)} ${(floor / searched).toFixed(1)}x`);
+  record('keystroke, median (floor: a plain scan)', 'ms', searched, floor, `< ${TARGET_MS} ms`);
   console.log(`rows found: ${first} for "${TYPED[0]}", ${found} for "${TYPED}"`);
 }

@@ -23,6 +23,7 @@ import { authCodeOf } from '../src/shared/authCode.js';
 import { BRIDGE_PATH } from '../src/shared/bridge.js';
 import { Setting } from '../src/shared/setting.js';
 import { Todo } from '../src/shared/todo.js';
+import { record } from './results.js';
 
 const MB = 1024 * 1024;
 /** Small attachments: many folders of a few files of 1 to 40 KB, half text and half noise. */
@@ -118,8 +119,15 @@ function line(label: string, ms: number, bytes: number): void {
   console.log(`${label}: ${ms.toFixed(0)} ms (${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s)`);
 }
 
+/** Our time against the standard tool's: at least 0.8× its speed is at most 1.25× its time. */
 function ratio(label: string, ours: number, theirs: number): void {
-  console.log(`${label}: ${(theirs / ours).toFixed(2)}× their speed (target at least 0.8×)`);
+  record(
+    `${label}, time against ${label === 'backup' ? 'zip' : 'unzip'}`,
+    'ms',
+    ours,
+    theirs,
+    '≤ 1.25',
+  );
 }
 
 function freePort(): Promise<number> {

@@ -10,6 +10,7 @@ import { Category } from '../src/shared/category.js';
 import { Setting } from '../src/shared/setting.js';
 import { Todo } from '../src/shared/todo.js';
 import { DataExecutor } from '../src/host/core/dataExecutor.js';
+import { record } from './results.js';
 
 const TREES = 1000;
 const NODE = 'bench';
@@ -33,13 +34,14 @@ function workspaceData(categories: Category[]): Todo[] {
   return todos;
 }
 
-function timePerCall(label: string, calls: number, body: () => void): void {
+function timePerCall(label: string, calls: number, body: () => void): number {
   // Warm-up calls let the JIT settle before the clock starts.
   for (let i = 0; i < Math.min(calls, 20); i++) body();
   const start = performance.now();
   for (let i = 0; i < calls; i++) body();
   const ms = (performance.now() - start) / calls;
   console.log(`${label.padEnd(44)} ${ms.toFixed(3)} ms per call`);
+  return ms;
 }
 
 export async function run(): Promise<void> {
@@ -80,8 +82,8 @@ export async function run(): Promise<void> {
     const count = hub.items(repos.todo).length;
     console.log(`${count} tasks in ${TREES} trees, ${ws.currentRows().length} rows under 全部待办`);
 
-    timePerCall('rowsFor, index current', 200, () => ws.currentRows());
-    timePerCall('rowsFor after a change (index rebuilt)', 200, () => {
+    const current = timePerCall('rowsFor, index current', 200, () => ws.currentRows());
+    const rebuilt = timePerCall('rowsFor after a change (index rebuilt)', 200, () => {
       ws.invalidate();
       ws.currentRows();
     });
@@ -98,9 +100,11 @@ export async function run(): Promise<void> {
       todos: hub.items(repos.todo),
       categories: hub.items(repos.category),
     });
-    timePerCall('plain scan rowsFor (reference)', 3, () =>
+    const scan = timePerCall('plain scan rowsFor (reference)', 3, () =>
       plain.rowsFor(ALL_TASKS_ID, ws.rowOptions()),
     );
+    record('rows of 全部待办, index current', 'ms', current, scan);
+    record('rows of 全部待办 after a change', 'ms', rebuilt, scan);
 
     ws.dispose();
     await hub.dispose();
