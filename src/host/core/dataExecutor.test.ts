@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -241,6 +242,30 @@ describe('DataExecutor writes made together', () => {
       record('b'),
       record('c'),
     ]);
+  });
+
+  it('fails them all, and writes none, when SQLite ends their transaction itself', async () => {
+    const executor = new DataExecutor(dataDir);
+    await executor.execute({ action: 'put', collection: 'todo', params: record('kept') }, 'n');
+    // What a full disk does: the failing statement takes the whole transaction with it.
+    const other = new Database(executor.dbPath);
+    other.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON store WHEN NEW.id = 'b' BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END",
+    );
+    other.close();
+    const commits = subscribe(executor);
+    const put = (id: string) =>
+      executor.execute({ action: 'put', collection: 'todo', params: record(id) }, 'n');
+
+    const replies = await Promise.all([put('a'), put('b'), put('c')]);
+    await delivered();
+
+    expect(replies.map((r) => [r.success, r.message])).toEqual(
+      Array.from({ length: 3 }, () => [false, 'database or disk is full']),
+    );
+    expect(commits).toEqual([]);
+    expect(new DocumentStore('todo', executor.dbPath).listAll()).toEqual([record('kept')]);
+    expect((await put('d')).success).toBe(true);
   });
 
   it('lets a read or stat sent after writes, without waiting for them, see those writes', async () => {

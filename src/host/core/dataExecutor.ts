@@ -12,7 +12,12 @@ import { changesData } from '../../shared/dbAction.js';
 import { Emitter } from '../../shared/emitter.js';
 import { errorText } from '../../shared/errorText.js';
 import type { JsonValue } from '../../shared/json.js';
-import { DocumentStore, inStoreTransaction, type StoreEntry } from './documentStore.js';
+import {
+  DocumentStore,
+  inStoreTransaction,
+  storeTransactionOpen,
+  type StoreEntry,
+} from './documentStore.js';
 import { noBoxStore, type BoxStorePlatform, type LegacyBoxStore } from './legacyBoxStore.js';
 
 export const DATABASE_FILE = 'todo.db';
@@ -136,6 +141,9 @@ export class DataExecutor {
       try {
         outcomes.push({ data: atomically(() => perform(write.store, write.request)) });
       } catch (error) {
+        // SQLite ended the whole transaction: the writes before are undone as well, and the
+        // ones after must not run outside it.
+        if (batch.length > 1 && !storeTransactionOpen(this.dbPath)) throw error;
         outcomes.push({ failure: errorText(error) });
       }
     };

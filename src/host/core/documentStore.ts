@@ -145,6 +145,14 @@ export function inStoreTransaction<T>(dbPath: string, work: () => T): T {
 }
 
 /**
+ * Whether a transaction is open on the file's connection. SQLite ends the whole of one itself
+ * on some failures (a full disk, say), undoing everything in it.
+ */
+export function storeTransactionOpen(dbPath: string): boolean {
+  return openStores.get(dbPath)?.db.inTransaction === true;
+}
+
+/**
  * The records of one collection in the shared `store` table of todo.db, over a connection
  * kept open per file with its prepared statements.
  */
