@@ -339,7 +339,6 @@ export class ConnectServer {
       await writeReply(res, textReply(200, 'ok', CORS_HEADERS));
       return;
     }
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     this.lastActivity = this.#clock.now();
 
     let reply: Reply;
@@ -347,15 +346,16 @@ export class ConnectServer {
       reply = await router.handle(request);
     } catch (error) {
       // The server answers in place of the route, outside the CORS layer.
-      for (const name of Object.keys(CORS_HEADERS)) res.removeHeader(name);
       if (error instanceof PayloadTooLarge) {
         reply = textReply(413, PAYLOAD_TOO_LARGE, { connection: 'close' });
       } else {
         this.#log(handlerErrorText(new Date(), request.method, request.pathWithQuery, error));
         reply = internalServerError();
       }
+      await writeReply(res, reply);
+      return;
     }
-    await writeReply(res, reply);
+    await writeReply(res, reply, CORS_HEADERS);
   }
 
   #report(error: unknown): void {

@@ -40,21 +40,32 @@ export function badRequest(): Reply {
   return textReply(400, BAD_REQUEST, { 'content-type': FAILURE_CONTENT_TYPE, connection: 'close' });
 }
 
-/** Writes the reply; HEAD responses drop the body but keep its length (node does this). */
-export async function writeReply(res: ServerResponse, reply: Reply): Promise<void> {
-  res.statusCode = reply.status;
-  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+/**
+ * Writes the reply, with the base headers beneath its own, in one go; HEAD responses drop the
+ * body but keep its length (node does this).
+ */
+export async function writeReply(
+  res: ServerResponse,
+  reply: Reply,
+  base: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  const headers: Record<string, string | number> = { ...base, ...reply.headers };
   const body = reply.body;
   if (body instanceof Readable) {
+    // The headers wait for the first bytes: a stream that fails before them still gets a 500.
+    res.statusCode = reply.status;
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     await pipeline(body, res);
     return;
   }
   if (body === undefined || body === null) {
+    res.writeHead(reply.status, headers);
     res.end();
     return;
   }
   // A text goes out as it is: node then writes it with the headers in one go.
-  res.setHeader('content-length', typeof body === 'string' ? Buffer.byteLength(body) : body.length);
+  headers['content-length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  res.writeHead(reply.status, headers);
   res.end(body);
 }
 

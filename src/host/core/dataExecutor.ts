@@ -106,8 +106,16 @@ export class DataExecutor {
     return this.#cursor;
   }
 
-  /** Runs a checked request (see parseDataRequest for requests from outside). */
-  execute(request: DataRequest, nodeId: string): Promise<ApiResponse> {
+  /**
+   * Runs a checked request (see parseDataRequest for requests from outside). handedOver: the
+   * caller holds no reference to the params (they were parsed from a message just now), so
+   * the write keeps them as they are instead of a copy.
+   */
+  execute(
+    request: DataRequest,
+    nodeId: string,
+    { handedOver = false }: { handedOver?: boolean } = {},
+  ): Promise<ApiResponse> {
     if (request.action === 'stat' || !changesData(request.action)) {
       this.flush();
       return Promise.resolve(this.#run(request, nodeId));
@@ -124,7 +132,9 @@ export class DataExecutor {
       return Promise.resolve(this.#runOn(store, request, nodeId));
     }
     // Copied now: the write happens later, and a caller's later changes must not reach it.
-    const owned = { ...request, params: structuredClone(request.params) } as StoreRequest;
+    const owned = handedOver
+      ? request
+      : ({ ...request, params: structuredClone(request.params) } as StoreRequest);
     return new Promise((resolve) => {
       this.#pending.push({ request: owned, nodeId, store, resolve });
       if (this.#pending.length === 1) setImmediate(() => this.flush());
@@ -252,7 +262,7 @@ export function executeOutside(
     if (error instanceof DataRequestError) return Promise.resolve(refusal(error));
     throw error;
   }
-  return executor.execute(request, nodeId);
+  return executor.execute(request, nodeId, { handedOver: true });
 }
 
 /** The reply to a request that does not hold. */

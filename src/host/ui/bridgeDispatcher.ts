@@ -42,7 +42,8 @@ export function createBridgeHandlers(services: BridgeServices): BridgeHandlers {
     environment: async () => environment.info(),
     execute: async (...args) => {
       const { request, nodeId } = requestOfExecuteArgs(args);
-      return (await executor.execute(request, nodeId)).toJson();
+      // The request was parsed from the page's message: nothing else holds it.
+      return (await executor.execute(request, nodeId, { handedOver: true })).toJson();
     },
     readPreference: (key, defaultValue) => preferences.readPreference(key, defaultValue),
     savePreference: async (key, value) => {
