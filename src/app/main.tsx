@@ -61,7 +61,7 @@ async function startUp(): Promise<void> {
   registry.register(SETTING_REPOSITORY, settingRepository());
   registry.register(NAVIGATION, new NavigationService());
   registry.register(AUTH_CODE_HOLDER, authCodes);
-  authCodes.fill(platform.readPreference(AUTH_CODE_KEY, ''));
+  await authCodes.fill(platform.readPreference(AUTH_CODE_KEY, ''));
   followStoredAuthCode({ platform, authCodes, environment });
   registry.register(ENVIRONMENT, environment);
   registry.register(PLATFORM, platform);

@@ -2,13 +2,16 @@
 export class AuthCodeHolder {
   code = '';
 
-  /** Starts the read without waiting; a request sent before it completes carries empty text. */
-  fill(read: Promise<unknown>): void {
-    void read.then(
-      (value) => {
-        if (typeof value === 'string') this.code = value;
-      },
-      (e: unknown) => console.error(e),
-    );
+  /**
+   * Takes the stored code; start-up waits for it, since a remote request sent before it came
+   * would carry empty text and be sent to the login page.
+   */
+  async fill(read: Promise<unknown>): Promise<void> {
+    try {
+      const value = await read;
+      if (typeof value === 'string') this.code = value;
+    } catch (error) {
+      console.error(error);
+    }
   }
 }
