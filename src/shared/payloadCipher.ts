@@ -1,6 +1,6 @@
 import { ctr } from '@noble/ciphers/aes.js';
 
-const BLOCK_SIZE = 16;
+export const BLOCK_SIZE = 16;
 const KEY_LENGTH = 32;
 const IV = new TextEncoder().encode('qzvxwrtyusmhkdla');
 
@@ -28,7 +28,8 @@ function pad(data: Uint8Array): Uint8Array {
   return out;
 }
 
-function unpad(data: Uint8Array): Uint8Array {
+/** The padded plaintext without its padding; throws when the padding is not valid. */
+export function unpad<T extends Uint8Array>(data: T): T {
   const n = data.length === 0 ? 0 : data[data.length - 1];
   if (data.length % BLOCK_SIZE !== 0 || n < 1 || n > BLOCK_SIZE || n > data.length) {
     throw new Error('Invalid padding');
@@ -36,7 +37,7 @@ function unpad(data: Uint8Array): Uint8Array {
   for (let i = data.length - n; i < data.length; i++) {
     if (data[i] !== n) throw new Error('Invalid padding');
   }
-  return data.subarray(0, data.length - n);
+  return data.subarray(0, data.length - n) as T;
 }
 
 // btoa / atob exist in browsers and in Node alike; they work on one char per byte.

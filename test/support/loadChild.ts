@@ -2,9 +2,7 @@
 // a test can bound the memory a load reply takes.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DataExecutor } from '../../src/host/core/dataExecutor.js';
 import { CREATE_STORE_TABLE } from '../../src/host/core/documentStore.js';
-import { ConnectServer } from '../../src/host/connect/connectServer.js';
 
 const [dataDir, count, size] = process.argv.slice(2);
 const db = new Database(join(dataDir, 'todo.db'));
@@ -16,11 +14,5 @@ for (let i = 0; i < Number(count); i++) {
   insert.run(`r${i}`, 'todo', JSON.stringify(value), at, at);
 }
 db.close();
-const server = new ConnectServer({
-  executor: new DataExecutor(dataDir),
-  dataDir,
-  bindAddress: '127.0.0.1',
-  log: () => undefined,
-});
-await server.start(0);
-console.log(`port ${server.boundPort}`);
+// The records are in place: the same server the crash tests run, over them.
+await import('./crashHost.js');

@@ -1,8 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { normaliseKeyText } from '../../shared/payloadCipher.js';
+import { BLOCK_SIZE, normaliseKeyText, unpad } from '../../shared/payloadCipher.js';
 
 const ALGORITHM = 'aes-256-ctr';
-const BLOCK_SIZE = 16;
 const KEY_LENGTH = 32;
 const IV = Buffer.from('qzvxwrtyusmhkdla', 'utf8');
 /** Characters of one piece encoded at a time, so a huge piece is never held as one buffer. */
@@ -123,17 +122,6 @@ function decodeBase64(text: string): Buffer {
     throw new SyntaxError('The payload is not base64 text');
   }
   return Buffer.from(data, 'base64');
-}
-
-function unpad(data: Buffer): Buffer {
-  const n = data.length === 0 ? 0 : data[data.length - 1];
-  if (data.length % BLOCK_SIZE !== 0 || n < 1 || n > BLOCK_SIZE || n > data.length) {
-    throw new Error('Invalid padding');
-  }
-  for (let i = data.length - n; i < data.length; i++) {
-    if (data[i] !== n) throw new Error('Invalid padding');
-  }
-  return data.subarray(0, data.length - n);
 }
 
 /** Encrypts a text for a key; the live channel takes any such cipher. */
