@@ -23,6 +23,17 @@ interface Launched {
   base: string;
 }
 
+/** Every parent started, and its launcher once known: stopped after each test, also one whose host never came up. */
+const started: { parent: ChildProcess; launcherPid: number | null; base: string }[] = [];
+
+test.afterEach(() => {
+  for (const { parent, launcherPid, base } of started.splice(0)) {
+    if (launcherPid !== null && alive(launcherPid)) process.kill(launcherPid, 'SIGKILL');
+    parent.kill('SIGKILL');
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
 async function launch(): Promise<Launched> {
   const base = mkdtempSync(join(tmpdir(), 'vantrel-launcher-'));
   const parent = spawn(
@@ -43,12 +54,15 @@ async function launch(): Promise<Launched> {
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const record = { parent, launcherPid: null as number | null, base };
+  started.push(record);
   let out = '';
   parent.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise((resolve, reject) => {
     parent.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const pid = /^launcher (\d+)$/m.exec(out);
+      if (pid) record.launcherPid = Number(pid[1]);
       const url = /Vantrel待办 UI: (\S+)/.exec(out);
       if (pid && url) resolve({ parent, launcherPid: Number(pid[1]), url: url[1], base });
     });
@@ -82,18 +96,12 @@ test.describe('npm start launcher', () => {
   ] as const) {
     test(`runs the host and ${name}, letting go of its port`, async ({ page }) => {
       const launched = await launch();
-      try {
-        const port = Number(new URL(launched.url).port);
-        const reply = await page.goto(launched.url);
-        expect(reply?.ok()).toBe(true);
-        stop(launched);
-        await expect.poll(() => alive(launched.launcherPid), { timeout: 10_000 }).toBe(false);
-        expect(await portFree(port)).toBe(true);
-      } finally {
-        if (alive(launched.launcherPid)) process.kill(launched.launcherPid, 'SIGKILL');
-        launched.parent.kill('SIGKILL');
-        rmSync(launched.base, { recursive: true, force: true });
-      }
+      const port = Number(new URL(launched.url).port);
+      const reply = await page.goto(launched.url);
+      expect(reply?.ok()).toBe(true);
+      stop(launched);
+      await expect.poll(() => alive(launched.launcherPid), { timeout: 10_000 }).toBe(false);
+      expect(await portFree(port)).toBe(true);
     });
   }
 });
