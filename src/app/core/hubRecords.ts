@@ -60,3 +60,19 @@ export function removeById(list: DataRecord[], id: JsonValue): void {
   const index = list.findIndex((r) => r.id === id);
   if (index >= 0) list.splice(index, 1);
 }
+
+/** The first record of each id the records of a write name, as find finds it, in one pass. */
+export function heldByIds(
+  list: readonly DataRecord[],
+  puts: readonly JsonValue[],
+): Map<string, DataRecord> {
+  const wanted = new Set<string>();
+  for (const json of puts)
+    if (isJsonObject(json) && typeof json.id === 'string') wanted.add(json.id);
+  const held = new Map<string, DataRecord>();
+  for (const record of list) {
+    if (wanted.delete(record.id)) held.set(record.id, record);
+    if (wanted.size === 0) break;
+  }
+  return held;
+}

@@ -12,6 +12,7 @@ import { HubNotifier } from './hubNotifier.js';
 import {
   canonical,
   changedFields,
+  heldByIds,
   listParams,
   positionsById,
   recordJson,
@@ -335,8 +336,9 @@ export class RepositoryHub {
       commit.action === 'put' ? [params] : commit.action === 'putMany' ? params : []
     ) as JsonValue[];
     if (!Array.isArray(puts)) return;
-    // A putMany of many records would otherwise scan the whole list once per record.
-    const byId = puts.length > 1 ? new Map(this.listOf(repo).map((r) => [r.id, r])) : undefined;
+    // One pass finds every record of the write: a scan per record would be quadratic in a
+    // large putMany, and a map of the whole list costs more than the pass.
+    const byId = puts.length > 1 ? heldByIds(this.listOf(repo), puts) : undefined;
     for (const json of puts) {
       if (!isJsonObject(json) || typeof json.id !== 'string') continue;
       const key = writeKey(repo, json.id);

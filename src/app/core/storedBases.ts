@@ -29,6 +29,9 @@ export function canonicalBase(repo: AnyCodec, base: StoredBase): JsonObject {
   return isLoadCopy(base) ? repo.toJson(base) : base;
 }
 
+/** Lookups answered by a scan of the load before its map is built. */
+const SCANNED_LOOKUPS = 16;
+
 /**
  * The bases of one collection: the copies a load made, in its order, found by id through a map
  * built on the first lookup (seldom needed: only a record with a write under way is rebased),
@@ -37,6 +40,7 @@ export function canonicalBase(repo: AnyCodec, base: StoredBase): JsonObject {
 export class CollectionBases {
   private index: Map<string, number> | undefined;
   private indexed = 0;
+  private scans = 0;
   /** Set or removed since the load; a removed one holds null. */
   private readonly later = new Map<string, StoredBase | null>();
 
@@ -49,14 +53,26 @@ export class CollectionBases {
   get(id: string): StoredBase | undefined {
     const later = this.later.get(id);
     if (later !== undefined) return later ?? undefined;
+    const at = this.placeOf(id);
+    if (at < 0 || this.prototype === null) return undefined;
+    return Object.assign(Object.create(this.prototype) as DataRecord, this.loaded[at]);
+  }
+
+  /** Where the load holds the id, the last place when it holds it twice; -1 when it does not. */
+  private placeOf(id: string): number {
+    const loaded = this.loaded;
+    // A scan costs a fraction of building the map: the first edits of a session wait for neither.
+    if (this.index === undefined && this.scans < SCANNED_LOOKUPS) {
+      this.scans++;
+      for (let i = loaded.length - 1; i >= 0; i--) if (loaded[i].id === id) return i;
+      return -1;
+    }
     // Taken in up to the copies made so far: a load may still be adding them.
     this.index ??= new Map();
-    for (; this.indexed < this.loaded.length; this.indexed++) {
-      this.index.set(this.loaded[this.indexed].id as string, this.indexed);
+    for (; this.indexed < loaded.length; this.indexed++) {
+      this.index.set(loaded[this.indexed].id as string, this.indexed);
     }
-    const at = this.index.get(id);
-    if (at === undefined || this.prototype === null) return undefined;
-    return Object.assign(Object.create(this.prototype) as DataRecord, this.loaded[at]);
+    return this.index.get(id) ?? -1;
   }
 
   has(id: string): boolean {

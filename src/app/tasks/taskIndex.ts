@@ -183,6 +183,8 @@ class TaskTables {
   readonly keptRows = new Map<Todo, KeptRow>();
   /** Rows a change or a build put aside: handed on again while they still show the same. */
   readonly earlierRows = new Map<Todo, KeptRow>();
+  /** The top-level tasks (before or after) whose rows the last update changed or moved. */
+  movedTops = new Map<Todo, TaskRow | undefined>();
 
   constructor(source: TaskSource, handedOn?: ReadonlyMap<Todo, KeptRow>) {
     this.takeEntries(source.categories);
@@ -250,8 +252,15 @@ class TaskTables {
     const found = this.changesIn(live);
     if (found === undefined) return false;
     const { changes, slots } = found;
-    if (changes.length === 0) return true;
+    if (changes.length === 0) {
+      this.movedTops = new Map();
+      return true;
+    }
     if (changes.length > Math.max(FRESH_BUILD_MIN, live.length * FRESH_BUILD_SHARE)) return false;
+    this.movedTops = new Map();
+    for (const { task, seen, fresh } of changes) {
+      if (seen.pid === null || fresh?.pid === null) this.movedTops.set(task, undefined);
+    }
 
     // Built from the tasks as they were, then kept in step with the moves below.
     this.ensureById();
@@ -290,6 +299,19 @@ class TaskTables {
   findById(id: string): Todo | undefined {
     const held = this.ensureById().get(id);
     return Array.isArray(held) ? held[0] : held;
+  }
+
+  /** Whether the task is one of the entry's top-level tasks, as topsOf lists them. */
+  isTopOf(task: Todo, entryId: string): boolean {
+    const seen = this.seen.get(task);
+    if (seen === undefined || seen.pid !== null) return false;
+    if (entryId === DONE_ID) return seen.done;
+    return !seen.done && (entryId === ALL_TASKS_ID || seen.category === entryId);
+  }
+
+  /** The task's place in the collection, as the lists of tops are ordered. */
+  rankOf(task: Todo): number {
+    return this.seenFor(task).rank;
   }
 
   progressOf(task: Todo): number | undefined {
@@ -533,6 +555,7 @@ class TaskTables {
         if (kept === undefined) continue;
         this.keptRows.delete(task);
         this.earlierRows.set(task, kept);
+        this.movedTops.set(task, kept.row);
       }
     }
   }
@@ -545,9 +568,19 @@ class TaskTables {
  * to date when made: one changed in place (id, pid, category, order, done, or a category's
  * pid, order, colour) must be followed by a new one before it is asked.
  */
+/** Beyond this many moved rows, arranging afresh costs less than placing each. */
+const REARRANGE_LIMIT = 64;
+
 export class TaskIndex implements TaskQueries {
   private readonly tables: TaskTables;
   private readonly rows = new Map<string, readonly TaskRow[]>();
+  /** The rows of the index this one follows, and the tops moved since: a start for its own. */
+  private readonly before:
+    | {
+        rows: ReadonlyMap<string, readonly TaskRow[]>;
+        moved: ReadonlyMap<Todo, TaskRow | undefined>;
+      }
+    | undefined;
 
   /**
    * With the index it replaces, a row that holds the same task objects showing the same
@@ -555,10 +588,15 @@ export class TaskIndex implements TaskQueries {
    */
   constructor(source: TaskSource, previous?: TaskIndex) {
     const earlier = previous?.tables;
-    this.tables =
-      earlier !== undefined && earlier.update(source)
-        ? earlier
-        : new TaskTables(source, earlier?.rowsToHandOn());
+    if (previous !== undefined && earlier !== undefined && earlier.update(source)) {
+      this.tables = earlier;
+      const moved = earlier.movedTops;
+      if (previous.rows.size > 0 && moved.size <= REARRANGE_LIMIT) {
+        this.before = { rows: previous.rows, moved };
+      }
+    } else {
+      this.tables = new TaskTables(source, earlier?.rowsToHandOn());
+    }
   }
 
   allEntries(): Category[] {
@@ -616,10 +654,80 @@ export class TaskIndex implements TaskQueries {
     const key = `${entryId}\n${options.orderType}\n${String(options.groupView)}`;
     let rows = this.rows.get(key);
     if (rows === undefined) {
-      rows = this.arrangedRows(entryId, options);
+      const earlier = this.before?.rows.get(key);
+      rows =
+        earlier !== undefined
+          ? this.rearrangedRows(earlier, entryId, options)
+          : this.arrangedRows(entryId, options);
       this.rows.set(key, rows);
     }
     return rows;
+  }
+
+  /**
+   * The rows of the index this one follows with the moved ones taken out and placed again:
+   * the rows nothing touched keep their order, which is the same as a fresh arrangement's.
+   */
+  private rearrangedRows(
+    earlier: readonly TaskRow[],
+    entryId: string,
+    options: RowOptions,
+  ): TaskRow[] {
+    const moved = this.before?.moved ?? new Map<Todo, TaskRow | undefined>();
+    const rows = earlier.slice();
+    // A moved top's earlier row is the one set aside, if it had one: found by identity.
+    for (const was of moved.values()) {
+      if (was === undefined) continue;
+      const at = rows.indexOf(was);
+      if (at >= 0) rows.splice(at, 1);
+    }
+    const order = this.rowOrder(options);
+    const groups = options.groupView ? this.groupPlaces() : undefined;
+    for (const top of moved.keys()) {
+      if (!this.tables.isTopOf(top, entryId)) continue;
+      if (groups !== undefined && !groups.has(top.category)) continue;
+      const row = this.stableChainOf(top);
+      let low = 0;
+      let high = rows.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (order(rows[mid], row) <= 0) low = mid + 1;
+        else high = mid;
+      }
+      rows.splice(low, 0, row);
+    }
+    return rows;
+  }
+
+  /** Each category's place in the grouped list, its first when an id is held twice. */
+  private groupPlaces(): Map<string, number> {
+    const places = new Map<string, number>();
+    this.tables.sortedEntries.forEach((entry, i) => {
+      if (!places.has(entry.id)) places.set(entry.id, i);
+    });
+    return places;
+  }
+
+  /** The order arrangedRows gives, as one comparison: pinned, group, the order type, rank. */
+  private rowOrder(options: RowOptions): (a: TaskRow, b: TaskRow) => number {
+    const groups = options.groupView ? this.groupPlaces() : undefined;
+    const newest = (a: DateTime, b: DateTime): number =>
+      b.millisecondsSinceEpoch - a.millisecondsSinceEpoch || b.microsecond - a.microsecond;
+    const byType: (a: TaskRow, b: TaskRow) => number =
+      options.orderType === 'createdAt'
+        ? (a, b) => newest(a[0].createdAt, b[0].createdAt)
+        : options.orderType === 'updatedAt'
+          ? (a, b) => newest(a[a.length - 1].updatedAt, b[b.length - 1].updatedAt)
+          : options.orderType === MANUAL_ORDER
+            ? (a, b) => compareManual(a[0], b[0])
+            : () => 0;
+    return (a, b) =>
+      Number(b[0].onTop) - Number(a[0].onTop) ||
+      (groups === undefined
+        ? 0
+        : (groups.get(a[0].category) ?? 0) - (groups.get(b[0].category) ?? 0)) ||
+      byType(a, b) ||
+      this.tables.rankOf(a[0]) - this.tables.rankOf(b[0]);
   }
 
   private arrangedRows(entryId: string, options: RowOptions): TaskRow[] {

@@ -34,6 +34,20 @@ export interface TaskRowListProps {
   query?: string;
 }
 
+const placesOfRows = new WeakMap<readonly TaskRow[], Map<string, number>>();
+
+/** Where the row of a top-level task's id is, as findIndex finds it; one map per list of rows. */
+function placeOf(rows: readonly TaskRow[], id: string): number {
+  let places = placesOfRows.get(rows);
+  if (places === undefined) {
+    places = new Map();
+    for (let i = 0; i < rows.length; i++)
+      if (!places.has(rows[i][0].id)) places.set(rows[i][0].id, i);
+    placesOfRows.set(rows, places);
+  }
+  return places.get(id) ?? -1;
+}
+
 /** The size of the layout unit in px, as the theme sets it. */
 function unitPx(el: Element): number {
   const value = parseFloat(getComputedStyle(el).getPropertyValue('--u'));
@@ -61,8 +75,11 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
     const indexes = defaultRangeExtractor(range);
     const key = focusedKey.current;
     if (key === null) return indexes;
-    const focused = rowsRef.current.findIndex((row) => row[0].id === key);
-    if (focused < 0 || indexes.includes(focused)) return indexes;
+    const rows = rowsRef.current;
+    // Mostly in view: asked on every scroll, so the view is looked at before the whole list.
+    if (indexes.some((i) => rows[i]?.[0].id === key)) return indexes;
+    const focused = placeOf(rows, key);
+    if (focused < 0) return indexes;
     return [...indexes, focused].sort((a, b) => a - b);
   }, []);
 
@@ -102,7 +119,7 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
   const revealId = props.revealId;
   useLayoutEffect(() => {
     if (revealId === null) return;
-    const index = rows.findIndex((row) => row[0].id === revealId);
+    const index = placeOf(rows, revealId);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'auto' });
   }, [revealId, rows, virtualizer]);
 
@@ -138,7 +155,7 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
     if (list === null || last === null || (active !== null && active !== document.body)) return;
     if (list.offsetParent === null) return;
     const current = rowsRef.current;
-    let index = current.findIndex((row) => row[0].id === last.key);
+    let index = placeOf(current, last.key);
     if (index < 0) index = Math.min(last.index, current.length - 1);
     if (index < 0) {
       list.closest('.task-column')?.querySelector<HTMLElement>('.quick-add-input')?.focus();
