@@ -15,7 +15,7 @@ import {
   startHost,
   writeData,
 } from './browserSupport.js';
-import { median, record, wanted } from './results.js';
+import { median, record, roundsOf, wanted } from './results.js';
 
 const SIZES = [
   { subTasks: 2_000, rounds: 3 },
@@ -175,7 +175,9 @@ export async function run(): Promise<void> {
   if (!canRunBrowser()) return;
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
   try {
-    for (const { subTasks, rounds } of SIZES) {
+    for (const size of SIZES) {
+      const { subTasks } = size;
+      const rounds = roundsOf(size.rounds);
       if (!wanted(`${subTasks.toLocaleString('en').replace(/,/g, ' ')} sub-tasks`)) continue;
       const base = mkdtempSync(join(tmpdir(), 'vantrel-bench-editor-'));
       writeData(join(base, 'data'), generate(subTasks));

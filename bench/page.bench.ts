@@ -15,7 +15,7 @@ import {
   startHost,
   writeData,
 } from './browserSupport.js';
-import { median, record, wanted } from './results.js';
+import { median, record, roundsOf, wanted } from './results.js';
 
 const CATEGORIES = 20;
 const MAX_CHAIN = 6;
@@ -326,14 +326,15 @@ export async function run(): Promise<void> {
         const app = [];
         const flat = [];
         // Interleaved, so a slower spell of the machine hits both alike.
-        for (let i = 0; i < size.rounds; i++) {
+        const rounds = roundsOf(size.rounds);
+        for (let i = 0; i < rounds; i++) {
           flat.push(await measure(browser, floorUrl, { ...FLOOR, searchUrl }, size.extras));
           app.push(await measure(browser, appUrl, APP, size.extras));
         }
         const a = medianOf(app, median);
         const f = medianOf(flat, median);
         const n = sizeLabel(size.tasks);
-        console.log(`page with ${n} tasks, medians of ${size.rounds}`);
+        console.log(`page with ${n} tasks, medians of ${rounds}`);
         record(`${n} tasks: first rows painted`, 'ms', a.firstRows, f.firstRows, '≤ 3');
         record(`${n} tasks: keystroke in quick add`, 'ms', a.keystroke, f.keystroke, '≤ 2');
         record(
@@ -387,7 +388,7 @@ export async function run(): Promise<void> {
         await opened.context.close();
         return opened.firstRows;
       };
-      for (let i = 0; i < CHAIN_ROUNDS; i++) {
+      for (let i = 0; i < roundsOf(CHAIN_ROUNDS); i++) {
         flat.push(await firstRows(floorUrl, FLOOR.row));
         app.push(await firstRows(appUrl, APP.row));
       }

@@ -23,6 +23,15 @@ export function wanted(label: string): boolean {
   return only === undefined || only === '' || new RegExp(only).test(label);
 }
 
+/**
+ * The rounds a browser bench takes of a size: its own number, or `BENCH_ROUNDS` when set, for
+ * steadier medians on a busy machine.
+ */
+export function roundsOf(rounds: number): number {
+  const given = Number(process.env.BENCH_ROUNDS);
+  return Number.isInteger(given) && given > 0 ? given : rounds;
+}
+
 /** The bench whose figures are recorded from now on. */
 export function beginBench(name: string): void {
   current = name;

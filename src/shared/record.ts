@@ -149,8 +149,8 @@ export function recordClass<F extends FieldTable & BookkeepingFields>(
   const keys = Object.keys(fields);
   const table = keys.map((key) => fields[key]);
   const nowKeys = keys.filter((key) => fields[key].defaultsToNow === true);
-  const { assign, read } = straightLine(keys, table);
-  return class {
+  const { Fields, read } = straightLine(keys, table);
+  return class extends Fields {
     static readonly fields = fields;
 
     constructor(init: Partial<FieldValues<F>> = {}) {
@@ -164,7 +164,7 @@ export function recordClass<F extends FieldTable & BookkeepingFields>(
           break;
         }
       }
-      assign(this as unknown as Record<string, unknown>, given, now);
+      super(given, now);
     }
 
     toJson(): JsonObject {
@@ -182,12 +182,8 @@ export function recordClass<F extends FieldTable & BookkeepingFields>(
 }
 
 interface StraightLine {
-  /** Sets every field of the record from the given values, or its default. */
-  assign(
-    self: Record<string, unknown>,
-    given: Readonly<Record<string, unknown>>,
-    now?: DateTime,
-  ): void;
+  /** A class whose constructor sets every field of the record from the given values, or its default. */
+  Fields: new (given: Readonly<Record<string, unknown>>, now?: DateTime) => object;
   /** The values of the fields in a record's JSON form. */
   read(json: RecordJson): Record<string, unknown>;
 }
@@ -195,21 +191,38 @@ interface StraightLine {
 /**
  * A kind's field-by-field work as straight-line code, one statement per field of the table:
  * a load makes tens of thousands of records one after another, and a loop over the fields
- * by name costs nearly twice as much (every statement of it sees every field). The code is
- * made only from the names of the kind's own field table, never from any data.
+ * by name costs nearly twice as much (every statement of it sees every field). The fields are
+ * set in a constructor's own body, as `this.name = …`, so the engine keeps them inside the
+ * object rather than in a second array beside it (about 40 bytes a record). The code is made
+ * only from the names of the kind's own field table, never from any data.
  */
 function straightLine(keys: readonly string[], table: readonly Field<unknown>[]): StraightLine {
-  const names = keys.map((key) => JSON.stringify(key));
-  const assign = names.map((name, i) => `self[${name}] = table[${i}].take(given[${name}], now);`);
-  const read = names.map((name, i) => `${name}: table[${i}].read(json, ${name}),`);
+  for (const key of keys) {
+    if (!/^[A-Za-z_$][\w$]*$/.test(key)) throw new Error(`field name ${key} is not a plain name`);
+  }
+  const assign = keys.map((key, i) => `this.${key} = table[${i}].take(given.${key}, now);`);
+  const read = keys.map((key, i) => `${key}: table[${i}].read(json, ${JSON.stringify(key)}),`);
   const make = new Function(
     'table',
     `return {
-      assign(self, given, now) { ${assign.join('\n')} },
+      Fields: class { constructor(given, now) { ${assign.join('\n')} } },
       read(json) { return { ${read.join('\n')} }; },
     };`,
   ) as (table: readonly Field<unknown>[]) => StraightLine;
   return make(table);
+}
+
+/** The values sharedText has read; dropped when it grows past its bound. */
+const sharedValues = new Map<string, string>();
+const SHARED_VALUES_MAX = 4096;
+
+function shared(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const held = sharedValues.get(value);
+  if (held !== undefined) return held;
+  if (sharedValues.size >= SHARED_VALUES_MAX) sharedValues.clear();
+  sharedValues.set(value, value);
+  return value;
 }
 
 function valuesOf(o: object): Readonly<Record<string, unknown>> {
@@ -224,6 +237,14 @@ export const field = {
 
   text(initial = ''): Field<string> {
     return { read: (r, key) => r.text(key), write: (v) => v, take: (v) => v ?? initial };
+  },
+
+  /**
+   * Text that many records hold the same of, such as a category's id: each value read is kept
+   * once, so 100 000 records of 20 categories hold 20 strings rather than 100 000 copies.
+   */
+  sharedText(initial = ''): Field<string> {
+    return { read: (r, key) => shared(r.text(key)), write: (v) => v, take: (v) => v ?? initial };
   },
 
   /** Text or null, null by default. */

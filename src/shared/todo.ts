@@ -9,7 +9,7 @@ const TODO_FIELDS = {
   content: field.text(),
   attachments: field.textList(),
   /** "0" is the inbox. */
-  category: field.text('0'),
+  category: field.sharedText('0'),
   order: field.integer(0),
   onTop: field.boolean(false),
   done: field.boolean(false),

@@ -9,6 +9,7 @@ import {
   snippetAround,
 } from '../../src/app/tasks/taskSearch.js';
 import { ALL_TASKS_ID } from '../../src/shared/builtinCategories.js';
+import { prng } from '../support/prng.js';
 
 function workspace(): { index: TaskIndex; ids: Record<string, string> } {
   const trip = new Todo({ title: 'Trip', content: 'Summer\nbeach' });
@@ -42,6 +43,34 @@ describe('searching the rows', () => {
     const found = corpus.filter(rows, query).map((row) => row[0].title);
     expect(found.sort()).toEqual([...expected].sort());
     expect(scanRows(index, rows, query)).toEqual(corpus.filter(rows, query));
+  });
+
+  it('typing on finds what the plain scan finds, before, while and after the texts are drawn up', () => {
+    const random = prng(26);
+    const words = ['Alpha', 'beta', 'GAMMA', 'delta', 'alp', 'ΟΔΟΣ', '周报'];
+    const word = (): string => words[Math.floor(random() * words.length)];
+    const todos: Todo[] = [];
+    for (let i = 0; i < 60; i++) {
+      const pid = i > 0 && random() < 0.6 ? todos[Math.floor(random() * i)].id : null;
+      todos.push(new Todo({ title: `${word()} ${i}`, content: random() < 0.5 ? word() : '', pid }));
+    }
+    const index = new TaskIndex({ todos, categories: [] });
+    const rows = index.rowsFor(ALL_TASKS_ID, DEFAULT_ROW_OPTIONS);
+    // Draws up the texts of this many rows, then stops, as an idle stretch running out does.
+    for (const drawnUp of [0, 1, 7, rows.length]) {
+      const corpus = new SearchCorpus(index);
+      let left = drawnUp;
+      corpus.prepare(rows, () => left-- > 0);
+      for (const typed of ['a', 'al', 'alp', 'alph', 'alpha 1', 'ο', 'οδοσ', 'gamma', '周']) {
+        const expected = scanRows(index, rows, typed).map((row) => row[0].id);
+        expect(
+          corpus.filter(rows, typed).map((row) => row[0].id),
+          `${drawnUp}: ${typed}`,
+        ).toEqual(expected);
+        corpus.prepare(rows, () => left-- > 0);
+        left = 3;
+      }
+    }
   });
 
   it('names the matching tasks of a subtree, top first, done ones included', () => {

@@ -100,17 +100,18 @@ type StampValue = string | number | boolean | undefined;
  * so a stamp holds no text of its own.
  */
 function rowStamp(row: TaskRow, tasks: TaskTables): StampValue[] {
-  const stamp: StampValue[] = [tasks.entriesById.get(row[0].category)?.color];
+  // Of its exact size: one is kept per row, and an array grown by push keeps room for more.
+  const stamp = new Array<StampValue>(1 + row.length * 7);
+  stamp[0] = tasks.entriesById.get(row[0].category)?.color;
+  let at = 1;
   for (const task of row) {
-    stamp.push(
-      task.title,
-      task.content,
-      task.done,
-      task.onTop,
-      task.category,
-      task.updatedAt.epochMicros,
-      tasks.progressOf(task),
-    );
+    stamp[at++] = task.title;
+    stamp[at++] = task.content;
+    stamp[at++] = task.done;
+    stamp[at++] = task.onTop;
+    stamp[at++] = task.category;
+    stamp[at++] = task.updatedAt.epochMicros;
+    stamp[at++] = tasks.progressOf(task);
   }
   return stamp;
 }
@@ -203,8 +204,11 @@ class TaskTables {
       }
     });
     this.slots = slots;
-    // Stable: ties keep collection order.
-    for (const list of this.children.values()) list.sort(byOrder);
+    // Stable: ties keep collection order. Copied to their exact size: a list grown by push
+    // keeps room for more, which at 100 000 tasks is megabytes.
+    for (const [pid, list] of this.children) {
+      if (list.length > 1) this.children.set(pid, list.sort(byOrder).slice());
+    }
     if (handedOn === undefined) return;
     for (const top of [...this.openTops, ...this.doneTops]) {
       const kept = handedOn.get(top);
@@ -807,6 +811,7 @@ export class TaskIndex implements TaskQueries {
       row.push(next);
       next = this.tables.firstOpenChild(next.id);
     }
-    return row;
+    // Of its exact size, as the lists are.
+    return row.length > 1 ? row.slice() : row;
   }
 }

@@ -25,14 +25,16 @@ function eachInSubtree(queries: TaskQueries, top: Todo, visit: (task: Todo) => v
 }
 
 /**
- * The lower-cased titles and descriptions of each row's whole subtree, joined, built the first
- * time a row is searched: a keystroke then costs one substring test per row. Tied to one set of
- * queries, which is replaced after every change of the records.
+ * The lower-cased titles and descriptions of each row's whole subtree, joined, drawn up in idle
+ * time once the search opens: a keystroke then costs one substring test per row. A key typed
+ * before a row's text is drawn up tests the row's top task first, and draws up the text only
+ * when that does not hold the query, so a key typed at once waits for few texts. Tied to one set of queries, which is replaced
+ * after every change of the records.
  */
 export class SearchCorpus {
   private readonly texts = new Map<string, string>();
-  /** The texts of the rows last searched, by their place. */
-  private aligned: { rows: readonly TaskRow[]; texts: readonly string[] } | undefined;
+  /** The texts of the rows last searched, by their place; a hole where none is drawn up yet. */
+  private aligned: { rows: readonly TaskRow[]; texts: (string | undefined)[] } | undefined;
   private last:
     | { rows: readonly TaskRow[]; key: string; hits: readonly number[]; found: readonly TaskRow[] }
     | undefined;
@@ -49,16 +51,21 @@ export class SearchCorpus {
     if (key === '') return rows;
     const last = this.last?.rows === rows ? this.last : undefined;
     if (last?.key === key) return last.found;
-    if (this.aligned?.rows !== rows) {
-      this.aligned = { rows, texts: rows.map((row) => this.textOf(row[0])) };
-    }
-    const texts = this.aligned.texts;
+    const texts = this.alignedTo(rows);
+    const holds = (i: number): boolean => {
+      const text = (texts[i] ??= this.texts.get(rows[i][0].id));
+      if (text !== undefined) return text.includes(key);
+      // Most rows that hold a query hold it in their top task: no walk for those. The others'
+      // whole subtree is looked at anyway, so their text is drawn up for the keys that follow.
+      if (taskMatches(rows[i][0], key)) return true;
+      return (texts[i] = this.textOf(rows[i][0])).includes(key);
+    };
     const within = last !== undefined && key.includes(last.key) ? last.hits : undefined;
     const hits: number[] = [];
     if (within === undefined) {
-      for (let i = 0; i < texts.length; i++) if (texts[i].includes(key)) hits.push(i);
+      for (let i = 0; i < rows.length; i++) if (holds(i)) hits.push(i);
     } else {
-      for (const i of within) if (texts[i].includes(key)) hits.push(i);
+      for (const i of within) if (holds(i)) hits.push(i);
     }
     // All of them again: the same array, which the list then lays out as it is.
     const found =
@@ -72,19 +79,24 @@ export class SearchCorpus {
   }
 
   /**
-   * Draws up the texts of the rows ahead of the first keystroke while `hasTime` says so;
-   * true when some are left.
+   * Draws up the texts of the rows ahead of the keystrokes while `hasTime` says so; true when
+   * some are left.
    */
   prepare(rows: readonly TaskRow[], hasTime: () => boolean): boolean {
-    for (const row of rows) {
-      if (this.texts.has(row[0].id)) continue;
+    const texts = this.alignedTo(rows);
+    for (let i = 0; i < rows.length; i++) {
+      if (texts[i] !== undefined) continue;
       if (!hasTime()) return true;
-      this.textOf(row[0]);
-    }
-    if (this.aligned?.rows !== rows) {
-      this.aligned = { rows, texts: rows.map((row) => this.textOf(row[0])) };
+      texts[i] = this.textOf(rows[i][0]);
     }
     return false;
+  }
+
+  private alignedTo(rows: readonly TaskRow[]): (string | undefined)[] {
+    if (this.aligned?.rows !== rows) {
+      this.aligned = { rows, texts: new Array<string | undefined>(rows.length) };
+    }
+    return this.aligned.texts;
   }
 
   /** The tasks of a row's subtree that hold the query, the top first. */
@@ -103,7 +115,9 @@ export class SearchCorpus {
     if (text === undefined) {
       const parts: string[] = [];
       // A separator no query holds after trimming, so no match spans two fields.
-      eachInSubtree(this.queries, top, (task) => parts.push(task.title, task.content));
+      eachInSubtree(this.queries, top, (task) => {
+        parts.push(task.title, task.content);
+      });
       text = parts.join('\n\u0000\n').toLowerCase();
       this.texts.set(top.id, text);
     }
