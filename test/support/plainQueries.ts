@@ -71,6 +71,10 @@ export class PlainQueries implements TaskQueries {
     return this.topLevelFor(entryId).length;
   }
 
+  placeOfRow(rows: readonly TaskRow[], _entryId: string, _options: RowOptions, id: string): number {
+    return rows.findIndex((row) => row[0].id === id);
+  }
+
   rowsFor(entryId: string, options: RowOptions): TaskRow[] {
     let rows: Todo[][] = this.topLevelFor(entryId).map((top) => {
       const row = [top];

@@ -89,10 +89,26 @@ function expectSameAnswers(
     );
     expect(actual.entryCount(id), `${step}: entryCount ${id}`).toBe(plain.entryCount(id));
     for (const o of options) {
-      expect(
-        actual.rowsFor(id, o).map(tags),
-        `${step}: rowsFor ${id} ${o.orderType} ${o.groupView}`,
-      ).toEqual(plain.rowsFor(id, o).map(tags));
+      const rows = actual.rowsFor(id, o);
+      expect(rows.map(tags), `${step}: rowsFor ${id} ${o.orderType} ${o.groupView}`).toEqual(
+        plain.rowsFor(id, o).map(tags),
+      );
+      // Among all the rows and among some of them, as a search leaves them. With an id held
+      // twice either row of it will do.
+      // A die of its own, so the checks leave the callers' random sequences as they were.
+      const die = new Dice(step.length * 7919 + rows.length);
+      const some = rows.filter(() => die.chance(0.5));
+      for (const list of [rows, some]) {
+        const picked = die.pick(list);
+        for (const row of [...list.slice(0, 6), ...(picked === undefined ? [] : [picked])]) {
+          for (const wanted of [row[0].id, die.pick(todos)?.id ?? 'none']) {
+            const at = actual.placeOfRow(list, id, o, wanted);
+            const place = `${step}: placeOfRow ${wanted} in ${id} ${o.orderType} ${o.groupView}`;
+            if (plain.placeOfRow(list, id, o, wanted) < 0) expect(at, place).toBe(-1);
+            else expect(list[at]?.[0].id, place).toBe(wanted);
+          }
+        }
+      }
     }
   }
   expect(actual.findById('no-such-task'), `${step}: findById missing`).toBeUndefined();

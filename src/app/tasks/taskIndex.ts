@@ -448,7 +448,7 @@ class TaskTables {
     return this.byId;
   }
 
-  private holdersOf(id: string): readonly Todo[] {
+  holdersOf(id: string): readonly Todo[] {
     const held = this.ensureById().get(id);
     return held === undefined ? NO_TASKS : Array.isArray(held) ? held : [held];
   }
@@ -701,6 +701,33 @@ export class TaskIndex implements TaskQueries {
       rows.splice(low, 0, row);
     }
     return rows;
+  }
+
+  /**
+   * Found by the rows' order, without a look at every row: a list of 20 000 rows read one by one
+   * costs milliseconds in memory stalls alone, at every change under the focus.
+   */
+  placeOfRow(rows: readonly TaskRow[], entryId: string, options: RowOptions, id: string): number {
+    const groups = options.groupView ? this.groupPlaces() : undefined;
+    const order = this.rowOrder(options);
+    let found = -1;
+    // Mostly one task of the id; of several, the first row of any of them, as findIndex finds.
+    for (const task of this.tables.holdersOf(id)) {
+      if (!this.tables.isTopOf(task, entryId)) continue;
+      if (groups !== undefined && !groups.has(task.category)) continue;
+      const row = this.stableChainOf(task);
+      let low = 0;
+      let high = rows.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (order(rows[mid], row) < 0) low = mid + 1;
+        else high = mid;
+      }
+      // Rows drawn before a change this index has taken in since: looked at one by one.
+      const at = rows[low]?.[0] === task ? low : rows.findIndex((r) => r[0] === task);
+      if (at >= 0 && (found < 0 || at < found)) found = at;
+    }
+    return found;
   }
 
   /** Each category's place in the grouped list, its first when an id is held twice. */

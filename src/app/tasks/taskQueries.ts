@@ -51,6 +51,11 @@ export interface TaskQueries {
   entryCount(entryId: string): number;
   /** The rows of an entry in display order: the same array while nothing changed. */
   rowsFor(entryId: string, options: RowOptions): readonly TaskRow[];
+  /**
+   * Where the row of the top-level task of this id is among `rows`, which are rowsFor's rows of
+   * the entry (all or some of them, in their order); -1 when it is not among them.
+   */
+  placeOfRow(rows: readonly TaskRow[], entryId: string, options: RowOptions, id: string): number;
   /** Whether candidate is moving itself or lies below it. */
   isInSubtree(candidate: Todo, moving: Todo): boolean;
   /** Tasks at any depth whose own category is the id, in collection order. */

@@ -172,6 +172,11 @@ export class WorkspaceState {
     return this.queries.rowsFor(this.currentCategory.id, this.rowOptions());
   }
 
+  /** Where the row of a top-level task's id is among rows of the main list; -1 if not there. */
+  placeOfRow(rows: readonly TaskRow[], id: string): number {
+    return this.queries.placeOfRow(rows, this.currentCategory.id, this.rowOptions(), id);
+  }
+
   // ---- record commands ----
 
   /** Adds a top-level task to the current entry (the inbox for the two views). */

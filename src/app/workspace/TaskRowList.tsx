@@ -34,20 +34,6 @@ export interface TaskRowListProps {
   query?: string;
 }
 
-const placesOfRows = new WeakMap<readonly TaskRow[], Map<string, number>>();
-
-/** Where the row of a top-level task's id is, as findIndex finds it; one map per list of rows. */
-function placeOf(rows: readonly TaskRow[], id: string): number {
-  let places = placesOfRows.get(rows);
-  if (places === undefined) {
-    places = new Map();
-    for (let i = 0; i < rows.length; i++)
-      if (!places.has(rows[i][0].id)) places.set(rows[i][0].id, i);
-    placesOfRows.set(rows, places);
-  }
-  return places.get(id) ?? -1;
-}
-
 /** The size of the layout unit in px, as the theme sets it. */
 function unitPx(el: Element): number {
   const value = parseFloat(getComputedStyle(el).getPropertyValue('--u'));
@@ -66,22 +52,30 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
   const focusedKey = useRef<string | null>(null);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+  // Found through the index: a look at each of 20 000 rows costs milliseconds.
+  const placeOf = useCallback(
+    (list: readonly TaskRow[], id: string) => state.placeOfRow(list, id),
+    [state],
+  );
 
   useLayoutEffect(() => {
     if (listRef.current) setUnit(unitPx(listRef.current));
   }, []);
 
-  const rangeExtractor = useCallback((range: Range): number[] => {
-    const indexes = defaultRangeExtractor(range);
-    const key = focusedKey.current;
-    if (key === null) return indexes;
-    const rows = rowsRef.current;
-    // Mostly in view: asked on every scroll, so the view is looked at before the whole list.
-    if (indexes.some((i) => rows[i]?.[0].id === key)) return indexes;
-    const focused = placeOf(rows, key);
-    if (focused < 0) return indexes;
-    return [...indexes, focused].sort((a, b) => a - b);
-  }, []);
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const indexes = defaultRangeExtractor(range);
+      const key = focusedKey.current;
+      if (key === null) return indexes;
+      const rows = rowsRef.current;
+      // Mostly in view: asked on every scroll, so the view is looked at before the whole list.
+      if (indexes.some((i) => rows[i]?.[0].id === key)) return indexes;
+      const focused = placeOf(rows, key);
+      if (focused < 0) return indexes;
+      return [...indexes, focused].sort((a, b) => a - b);
+    },
+    [placeOf],
+  );
 
   // Kept while the rows stay: a new one has the virtualiser lay out every row again.
   const estimateSize = useCallback(
@@ -121,7 +115,7 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
     if (revealId === null) return;
     const index = placeOf(rows, revealId);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'auto' });
-  }, [revealId, rows, virtualizer]);
+  }, [revealId, rows, virtualizer, placeOf]);
 
   // Where the focus was in the list, so it does not fall to the page when its row goes.
   const lastFocus = useRef<{ key: string; index: number } | null>(null);
@@ -170,7 +164,7 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
     }
     virtualizer.scrollToIndex(index, { align: 'auto' });
     requestAnimationFrame(() => head()?.focus());
-  }, [virtualizer]);
+  }, [virtualizer, placeOf]);
 
   // A row removed under the focus (completed, deleted, moved away) takes no blur with it.
   useLayoutEffect(() => {
