@@ -71,6 +71,19 @@ export class PlainQueries implements TaskQueries {
     return this.topLevelFor(entryId).length;
   }
 
+  eachInSubtree(top: Todo, visit: (task: Todo) => void): void {
+    const seen = new Set<string>();
+    const stack = [top];
+    while (stack.length > 0) {
+      const task = stack.pop() as Todo;
+      if (seen.has(task.id)) continue;
+      seen.add(task.id);
+      visit(task);
+      const children = this.childrenOf(task);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+    }
+  }
+
   placeOfRow(rows: readonly TaskRow[], _entryId: string, _options: RowOptions, id: string): number {
     return rows.findIndex((row) => row[0].id === id);
   }

@@ -122,6 +122,12 @@ function expectSameAnswers(
       );
     }
     expect(actual.progressOf(task), `${name} progressOf`).toBe(plain.progressOf(task));
+    const subtree = (queries: Checked): (number | undefined)[] => {
+      const visited: Todo[] = [];
+      queries.eachInSubtree(task, (t) => visited.push(t));
+      return tags(visited);
+    };
+    expect(subtree(actual), `${name} eachInSubtree`).toEqual(subtree(plain));
     const other = dice.pick(todos);
     if (other !== undefined) {
       expect(actual.isInSubtree(task, other), `${name} isInSubtree ${other.id}`).toBe(

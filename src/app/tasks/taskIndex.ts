@@ -173,6 +173,8 @@ class TaskTables {
    * which makes the map quick to build. Built on the first lookup.
    */
   private byId: Map<string, Todo | Todo[]> | undefined;
+  /** How many ids byId holds more than one task of. */
+  private repeatedIds = 0;
   /** Children by parent id, by order with ties in collection order. */
   readonly children = new Map<string, Todo[]>();
   readonly openTops: Todo[] = [];
@@ -303,6 +305,28 @@ class TaskTables {
   findById(id: string): Todo | undefined {
     const held = this.ensureById().get(id);
     return Array.isArray(held) ? held[0] : held;
+  }
+
+  /**
+   * The subtree's tasks, as TaskQueries.eachInSubtree gives them. Ids met are noted only when
+   * some id is held twice or the walk starts below the top: otherwise every task met has its
+   * one line of parents up to the top, so none is met twice.
+   */
+  eachInSubtree(top: Todo, visit: (task: Todo) => void): void {
+    this.ensureById();
+    const seen = this.repeatedIds > 0 || top.pid !== null ? new Set<string>() : undefined;
+    const stack = [top];
+    while (stack.length > 0) {
+      const task = stack.pop() as Todo;
+      if (seen !== undefined) {
+        if (seen.has(task.id)) continue;
+        seen.add(task.id);
+      }
+      visit(task);
+      const children = this.children.get(task.id);
+      if (children === undefined) continue;
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+    }
   }
 
   /** Whether the task is one of the entry's top-level tasks, as topsOf lists them. */
@@ -441,7 +465,10 @@ class TaskTables {
         const held = byId.get(id);
         if (held === undefined) byId.set(id, task);
         else if (Array.isArray(held)) held.push(task);
-        else byId.set(id, [held, task]);
+        else {
+          byId.set(id, [held, task]);
+          this.repeatedIds++;
+        }
       }
       this.byId = byId;
     }
@@ -457,7 +484,10 @@ class TaskTables {
     const held = byId.get(seen.id);
     if (held === undefined) byId.set(seen.id, task);
     else if (Array.isArray(held)) this.insertAt(held, task, seen, byRank);
-    else byId.set(seen.id, byRank(this.seenFor(held), seen) < 0 ? [held, task] : [task, held]);
+    else {
+      byId.set(seen.id, byRank(this.seenFor(held), seen) < 0 ? [held, task] : [task, held]);
+      this.repeatedIds++;
+    }
   }
 
   private dropHolder(byId: Map<string, Todo | Todo[]>, task: Todo, seen: Seen): void {
@@ -465,7 +495,10 @@ class TaskTables {
     if (held === task) byId.delete(seen.id);
     if (!Array.isArray(held)) return;
     this.removeAt(held, task, seen, byRank);
-    if (held.length === 1) byId.set(seen.id, held[0]);
+    if (held.length === 1) {
+      byId.set(seen.id, held[0]);
+      this.repeatedIds--;
+    }
   }
 
   private seenFor(task: Todo): Seen {
@@ -643,6 +676,10 @@ export class TaskIndex implements TaskQueries {
 
   progressOf(task: Todo): number | undefined {
     return this.tables.progressOf(task);
+  }
+
+  eachInSubtree(top: Todo, visit: (task: Todo) => void): void {
+    this.tables.eachInSubtree(top, visit);
   }
 
   topLevelFor(entryId: string): Todo[] {

@@ -44,6 +44,12 @@ export interface TaskQueries {
   rootOf(task: Todo): Todo;
   /** Direct children sorted stably by order; only those with that done flag when given. */
   childrenOf(task: Todo, done?: boolean): Todo[];
+  /**
+   * Each task of the top's subtree once, the top first, parents before children, children by
+   * order; a task whose id was met already is passed over with its subtree (ids held twice can
+   * make a cycle).
+   */
+  eachInSubtree(top: Todo, visit: (task: Todo) => void): void;
   /** Share of done direct children, or undefined without children. */
   progressOf(task: Todo): number | undefined;
   /** The top-level tasks an entry lists, in collection order. */

@@ -32,7 +32,6 @@ function eachInSubtree(queries: TaskQueries, top: Todo, visit: (task: Todo) => v
  * after every change of the records.
  */
 export class SearchCorpus {
-  private readonly texts = new Map<string, string>();
   /** The texts of the rows last searched, by their place; a hole where none is drawn up yet. */
   private aligned: { rows: readonly TaskRow[]; texts: (string | undefined)[] } | undefined;
   private last:
@@ -53,7 +52,7 @@ export class SearchCorpus {
     if (last?.key === key) return last.found;
     const texts = this.alignedTo(rows);
     const holds = (i: number): boolean => {
-      const text = (texts[i] ??= this.texts.get(rows[i][0].id));
+      const text = texts[i];
       if (text !== undefined) return text.includes(key);
       // Most rows that hold a query hold it in their top task: no walk for those. The others'
       // whole subtree is looked at anyway, so their text is drawn up for the keys that follow.
@@ -104,24 +103,19 @@ export class SearchCorpus {
     const key = searchKey(query);
     const found: Todo[] = [];
     if (key === '') return found;
-    eachInSubtree(this.queries, top, (task) => {
+    this.queries.eachInSubtree(top, (task) => {
       if (taskMatches(task, key)) found.push(task);
     });
     return found;
   }
 
   private textOf(top: Todo): string {
-    let text = this.texts.get(top.id);
-    if (text === undefined) {
-      const parts: string[] = [];
-      // A separator no query holds after trimming, so no match spans two fields.
-      eachInSubtree(this.queries, top, (task) => {
-        parts.push(task.title, task.content);
-      });
-      text = parts.join('\n\u0000\n').toLowerCase();
-      this.texts.set(top.id, text);
-    }
-    return text;
+    const parts: string[] = [];
+    // A separator no query holds after trimming, so no match spans two fields.
+    this.queries.eachInSubtree(top, (task) => {
+      parts.push(task.title, task.content);
+    });
+    return parts.join('\n\u0000\n').toLowerCase();
   }
 }
 
