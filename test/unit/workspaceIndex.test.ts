@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlainQueries } from '../support/plainQueries.js';
+import { rowFacts } from '../../src/app/tasks/rowFacts.js';
 import { TaskIndex } from '../../src/app/tasks/taskIndex.js';
 import {
   moveTargets,
@@ -338,9 +339,10 @@ describe('index kept up to date against a fresh build after random single-task c
         const plain = new PlainQueries(source);
         const drawn = new Map<TaskRow, string>();
         for (const id of [ALL_TASKS_ID, DONE_ID, 'c1']) {
-          for (const row of index.rowsFor(id, ALL_OPTIONS[i % ALL_OPTIONS.length])) {
-            drawn.set(row, rowLook(row, plain, tag));
-          }
+          const rows = index.rowsFor(id, ALL_OPTIONS[i % ALL_OPTIONS.length]);
+          // Read as the list reads them, so the next index carries them along.
+          if (dice.chance(0.5)) rowFacts(rows);
+          for (const row of rows) drawn.set(row, rowLook(row, plain, tag));
         }
 
         const [name, , change] = dice.pick(weighted) ?? weighted[0];
@@ -360,7 +362,12 @@ describe('index kept up to date against a fresh build after random single-task c
         // and a row that still looks the same is handed on.
         const after = new PlainQueries(source);
         for (const id of [ALL_TASKS_ID, DONE_ID, 'c1']) {
-          for (const row of index.rowsFor(id, ALL_OPTIONS[i % ALL_OPTIONS.length])) {
+          const rows = index.rowsFor(id, ALL_OPTIONS[i % ALL_OPTIONS.length]);
+          expect(rowFacts(rows), `${named}: facts of the rows of ${id}`).toEqual({
+            ids: rows.map((row) => row[0].id),
+            lengths: rows.map((row) => row.length),
+          });
+          for (const row of rows) {
             const look = rowLook(row, after, tag);
             const was = drawn.get(row);
             if (was !== undefined) {

@@ -2,6 +2,7 @@ import { ALL_TASKS_ID, DONE_ID, builtinCategories } from '../../shared/builtinCa
 import type { Category } from '../../shared/category.js';
 import type { DateTime } from '../../shared/dateTime.js';
 import { compareManual, MANUAL_ORDER } from './manualOrder.js';
+import { keepFacts, knownFacts } from './rowFacts.js';
 import type { Todo } from '../../shared/todo.js';
 import type { RowOptions, TaskQueries, TaskRow, TaskSource } from './taskQueries.js';
 
@@ -716,11 +717,18 @@ export class TaskIndex implements TaskQueries {
   ): TaskRow[] {
     const moved = this.before?.moved ?? new Map<Todo, TaskRow | undefined>();
     const rows = earlier.slice();
+    // The facts kept beside the rows follow each move, so they need no pass of their own.
+    const known = knownFacts(earlier);
+    const ids = known?.ids.slice();
+    const lengths = known?.lengths.slice();
     // A moved top's earlier row is the one set aside, if it had one: found by identity.
     for (const was of moved.values()) {
       if (was === undefined) continue;
       const at = rows.indexOf(was);
-      if (at >= 0) rows.splice(at, 1);
+      if (at < 0) continue;
+      rows.splice(at, 1);
+      ids?.splice(at, 1);
+      lengths?.splice(at, 1);
     }
     const order = this.rowOrder(options);
     const groups = options.groupView ? this.groupPlaces() : undefined;
@@ -736,7 +744,10 @@ export class TaskIndex implements TaskQueries {
         else high = mid;
       }
       rows.splice(low, 0, row);
+      ids?.splice(low, 0, top.id);
+      lengths?.splice(low, 0, row.length);
     }
+    if (ids !== undefined && lengths !== undefined) keepFacts(rows, { ids, lengths });
     return rows;
   }
 

@@ -3,12 +3,14 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type FocusEvent,
   type ReactNode,
   type UIEvent,
 } from 'react';
+import { rowFacts } from '../tasks/rowFacts.js';
 import type { TaskRow } from '../tasks/taskQueries.js';
 import { observeShownRect } from './observeShownRect.js';
 import { TaskRowView } from './TaskRowView.js';
@@ -78,11 +80,12 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
   );
 
   // Kept while the rows stay: a new one has the virtualiser lay out every row again.
+  const facts = useMemo(() => rowFacts(rows), [rows]);
   const estimateSize = useCallback(
-    (i: number) => (detailView ? rows[i].length : 1) * TILE_UNITS * unit,
-    [rows, detailView, unit],
+    (i: number) => (detailView ? facts.lengths[i] : 1) * TILE_UNITS * unit,
+    [facts, detailView, unit],
   );
-  const getItemKey = useCallback((i: number) => rows[i][0].id, [rows]);
+  const getItemKey = useCallback((i: number) => facts.ids[i], [facts]);
   // The virtualiser is read afresh on every render; nothing memoises what it returns.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
