@@ -146,3 +146,63 @@ export const SESSION_COOKIE = 'vantrel_session';
  * where it runs.
  */
 export const HOST_CHECK_PATH = '/host-check';
+
+/**
+ * Replies longer than this go to the page as several messages. A browser pauses for a while
+ * after it has read one message of many megabytes (about 200 ms at 28 MB, before the page can
+ * paint the rows it carried); pieces of a megabyte cost it nothing of the kind.
+ */
+export const REPLY_PIECE_CHARS = 1 << 20;
+const PIECE_MARK = 'piece ';
+const LAST_MARK = 'last ';
+
+/**
+ * The messages that carry one reply's text: the text itself when it is short, else pieces
+ * `piece <group>\n<text>` ending with `last <group>\n<text>`, the group told apart from the
+ * others of the link. A piece never splits a surrogate pair, so each is valid text on the wire.
+ */
+export function replyMessages(
+  group: number,
+  text: string,
+  pieceChars = REPLY_PIECE_CHARS,
+): string[] {
+  if (text.length <= pieceChars) return [text];
+  const messages: string[] = [];
+  for (let from = 0; from < text.length;) {
+    let to = Math.min(from + pieceChars, text.length);
+    const code = text.charCodeAt(to - 1);
+    if (to < text.length && code >= 0xd800 && code <= 0xdbff) to--;
+    const mark = to === text.length ? LAST_MARK : PIECE_MARK;
+    messages.push(`${mark}${group}\n${text.slice(from, to)}`);
+    from = to;
+  }
+  return messages;
+}
+
+/** Puts the pieces of replies back together, message by message, in the order they came. */
+export class ReplyPieces {
+  private readonly held = new Map<string, string[]>();
+
+  /** The whole text when the message is no piece or ends one; undefined while more are due. */
+  take(message: string): string | undefined {
+    const last = message.startsWith(LAST_MARK);
+    if (!last && !message.startsWith(PIECE_MARK)) return message;
+    const start = (last ? LAST_MARK : PIECE_MARK).length;
+    const lineEnd = message.indexOf('\n', start);
+    if (lineEnd < 0) return undefined;
+    const group = message.slice(start, lineEnd);
+    const pieces = this.held.get(group) ?? [];
+    pieces.push(message.slice(lineEnd + 1));
+    if (!last) {
+      this.held.set(group, pieces);
+      return undefined;
+    }
+    this.held.delete(group);
+    return pieces.join('');
+  }
+
+  /** Forgets pieces of replies that will not be finished (the link closed). */
+  clear(): void {
+    this.held.clear();
+  }
+}

@@ -1,5 +1,6 @@
 import {
   BRIDGE_PATH,
+  ReplyPieces,
   type BridgeCalls,
   type BridgeEventName,
   type BridgeEvents,
@@ -33,6 +34,8 @@ export class BridgeClient {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private upValue: boolean | undefined;
   private readonly linkChanges = new Emitter<boolean>();
+  /** Replies that come in several messages, until their last. */
+  private readonly pieces = new ReplyPieces();
 
   constructor(private readonly url: string = BridgeClient.defaultUrl()) {}
 
@@ -62,6 +65,7 @@ export class BridgeClient {
       };
       ws.onclose = () => {
         if (this.socket === ws) this.socket = null;
+        this.pieces.clear();
         for (const p of this.pending.values())
           p.reject(new HostUnreachable('The host connection was lost'));
         this.pending.clear();
@@ -69,7 +73,10 @@ export class BridgeClient {
         if (this.reachedOnce) this.setUp(false);
         if (this.reachedOnce || this.listeners.size > 0) this.scheduleRetry();
       };
-      ws.onmessage = (ev) => this.receive(String(ev.data));
+      ws.onmessage = (ev) => {
+        const text = this.pieces.take(String(ev.data));
+        if (text !== undefined) this.receive(text);
+      };
     });
     return this.opening;
   }

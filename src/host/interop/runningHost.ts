@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
+  ReplyPieces,
   SESSION_COOKIE,
   type BridgeCalls,
   type BridgeMethod,
@@ -29,10 +30,13 @@ export class HostLink {
     socket: WebSocket,
   ) {
     this.#socket = socket;
+    const pieces = new ReplyPieces();
     socket.on('message', (data) => {
+      const text = pieces.take(String(data));
+      if (text === undefined) return;
       let message: BridgeServerMessage;
       try {
-        message = JSON.parse(String(data)) as BridgeServerMessage;
+        message = JSON.parse(text) as BridgeServerMessage;
       } catch {
         return;
       }

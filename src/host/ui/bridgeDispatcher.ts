@@ -13,6 +13,7 @@ import { ApiResponse } from '../../shared/apiResponse.js';
 import { AUTH_CODE_KEY } from '../../shared/authCode.js';
 import type { Commit } from '../../shared/commit.js';
 import { DataRequestError, parseDataRequest } from '../../shared/dataRequest.js';
+import { replyMessages } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import { isExportFormat, type ExportFormat } from '../../shared/interop.js';
 import { isJsonObject, type JsonValue } from '../../shared/json.js';
@@ -358,10 +359,12 @@ export class BridgeDispatcher {
         ),
       );
     }
+    let pieceGroups = 0;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this.dispatchText(data.toString()).then((reply) => {
-        if (reply !== null && socket.readyState === socket.OPEN) socket.send(reply);
+        if (reply === null || socket.readyState !== socket.OPEN) return;
+        for (const message of replyMessages(++pieceGroups, reply)) socket.send(message);
       });
     });
     socket.on('error', () => socket.terminate());
