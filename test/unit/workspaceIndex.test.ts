@@ -270,6 +270,18 @@ describe('index kept up to date against a fresh build after random single-task c
         todos[at] = Todo.fromJson(json);
       },
     ],
+    [
+      'edit one, and remove or replace another',
+      2,
+      (todos, _, dice) => {
+        const task = dice.pick(todos);
+        if (task !== undefined) task.done = !task.done;
+        if (todos.length < 2) return;
+        const at = dice.int(todos.length);
+        if (dice.chance(0.5)) todos.splice(at, 1);
+        else todos[at] = Todo.fromJson({ ...todos[at].toJson(), title: 'replaced' });
+      },
+    ],
     // The collections never do these; the index must still answer right.
     [
       'insert in the middle',
@@ -346,8 +358,13 @@ describe('index kept up to date against a fresh build after random single-task c
         }
 
         const [name, , change] = dice.pick(weighted) ?? weighted[0];
+        const was = new Map(todos.map((t) => [t, JSON.stringify(t.toJson())]));
         change(todos, categories, dice);
-        index = new TaskIndex(source, index);
+        // Every other step is told which tasks changed in place, as the hub tells the workspace.
+        const inPlace = new Set(
+          todos.filter((t) => was.has(t) && was.get(t) !== JSON.stringify(t.toJson())),
+        );
+        index = new TaskIndex(source, index, i % 2 === 0 ? inPlace : undefined);
         const named = `${step} ${name}`;
         const fresh = new TaskIndex(source);
         expectSameAnswers(index, fresh, todos, ALL_OPTIONS, dice, `${named} (fresh build)`);

@@ -60,6 +60,7 @@ export class RepositoryHub {
   lastCommitId = '-1';
 
   private readonly lists = new Map<string, DataRecord[]>();
+  private readonly inPlaceListeners = new Map<string, Set<(record: DataRecord) => void>>();
   /** What the store holds of each record, as of the last commit this hub applied. */
   private readonly bases = new StoredBases();
   /** The fields changed here that the store may not hold yet: what a merge keeps. */
@@ -128,9 +129,22 @@ export class RepositoryHub {
     return this.writes.unsentCount;
   }
 
+  /**
+   * Told of every held record of the collection that is put again: the only records whose
+   * fields change in place. Every other change (a record added, removed, replaced by another
+   * object, or a new list) shows in the list's objects themselves, so a reader that compares
+   * the list by object and these records by value misses nothing.
+   */
+  onChangedInPlace(repo: AnyCodec, listener: (record: DataRecord) => void): () => void {
+    let listeners = this.inPlaceListeners.get(repo.name);
+    if (listeners === undefined) this.inPlaceListeners.set(repo.name, (listeners = new Set()));
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   /** Upserts at once and writes the record's state 300 ms after its last put. */
   put<T extends DataRecord>(repo: CollectionCodec<T>, record: T): void {
-    this.upsert(this.listOf(repo), record);
+    this.upsert(repo, this.listOf(repo), record);
     this.notifier.changed();
     if (this.closed) {
       // A discarded hub's write could land in whatever workspace is open by then.
@@ -148,7 +162,7 @@ export class RepositoryHub {
     const batch = [...records];
     const held = new Set<DataRecord>(list);
     for (const record of batch) {
-      this.upsert(list, record, held);
+      this.upsert(repo, list, record, held);
       this.notifier.changed();
     }
     const json = batch.map((record) => repo.toJson(record));
@@ -425,9 +439,15 @@ export class RepositoryHub {
   }
 
   /** A held object is touched; any other object joins the list, whatever its id. */
-  private upsert(list: DataRecord[], record: DataRecord, held?: Set<DataRecord>): void {
+  private upsert(
+    repo: AnyCodec,
+    list: DataRecord[],
+    record: DataRecord,
+    held?: Set<DataRecord>,
+  ): void {
     if (held ? held.has(record) : list.includes(record)) {
       record.updatedAt = DateTime.now();
+      for (const listener of this.inPlaceListeners.get(repo.name) ?? []) listener(record);
       return;
     }
     list.push(record);

@@ -253,10 +253,10 @@ class TaskTables {
    * Takes in the collections as they are now; false when that is better done by a fresh
    * build: the categories changed, tasks changed places, or many tasks changed.
    */
-  update(source: TaskSource): boolean {
+  update(source: TaskSource, changedInPlace?: ReadonlySet<Todo>): boolean {
     if (this.heldTwice || !this.sameEntries(source.categories)) return false;
     const live = source.todos;
-    const found = this.changesIn(live);
+    const found = this.changesIn(live, changedInPlace);
     if (found === undefined) return false;
     const { changes, slots } = found;
     if (changes.length === 0) {
@@ -393,9 +393,14 @@ class TaskTables {
   /**
    * What came, went or changed, with what is seen at each place of the live list. Tasks only
    * ever join at the end, leave, or are replaced where they stand; undefined for anything
-   * else (a task moved or held twice).
+   * else (a task moved or held twice). With `changedInPlace`, the only tasks whose fields can
+   * have changed: the others are not compared field by field, which at 100 000 tasks is
+   * milliseconds.
    */
-  private changesIn(live: readonly Todo[]): { changes: Change[]; slots: Seen[] } | undefined {
+  private changesIn(
+    live: readonly Todo[],
+    changedInPlace?: ReadonlySet<Todo>,
+  ): { changes: Change[]; slots: Seen[] } | undefined {
     const old = this.todos;
     const oldSlots = this.slots;
     const changes: Change[] = [];
@@ -411,8 +416,18 @@ class TaskTables {
         changes.push({ task, seen, was: 'held', fresh: seenOf(task, seen.rank) });
       }
     };
-    for (let i = 0; i < head; i++) compare(live[i], oldSlots[i]);
-    for (let i = 1; i <= tail; i++) compare(live[live.length - i], oldSlots[old.length - i]);
+    if (changedInPlace === undefined) {
+      for (let i = 0; i < head; i++) compare(live[i], oldSlots[i]);
+      for (let i = 1; i <= tail; i++) compare(live[live.length - i], oldSlots[old.length - i]);
+    } else {
+      // Those at the unchanged ends; one elsewhere is compared with its place below.
+      for (const task of changedInPlace) {
+        const seen = this.seen.get(task);
+        if (seen === undefined) continue;
+        const at = oldSlots.indexOf(seen);
+        if (at >= 0 && (at < head || at >= old.length - tail)) compare(task, seen);
+      }
+    }
     if (head + tail === live.length && head + tail === old.length) {
       return { changes, slots: oldSlots as Seen[] };
     }
@@ -624,9 +639,9 @@ export class TaskIndex implements TaskQueries {
    * With the index it replaces, a row that holds the same task objects showing the same
    * values is that index's very array: a memoised row view then skips it.
    */
-  constructor(source: TaskSource, previous?: TaskIndex) {
+  constructor(source: TaskSource, previous?: TaskIndex, changedInPlace?: ReadonlySet<Todo>) {
     const earlier = previous?.tables;
-    if (previous !== undefined && earlier !== undefined && earlier.update(source)) {
+    if (previous !== undefined && earlier !== undefined && earlier.update(source, changedInPlace)) {
       this.tables = earlier;
       const moved = earlier.movedTops;
       if (previous.rows.size > 0 && moved.size <= REARRANGE_LIMIT) {

@@ -18,10 +18,16 @@ export class TaskIndexCache {
   private indexedCategoryCount = 0;
   private preparing = false;
 
+  /** Tasks put again after a change in place since the index was last brought up to date. */
+  private changedInPlace = new Set<Todo>();
+
   constructor(
     private readonly hub: RepositoryHub,
     private readonly repos: WorkspaceCodecs,
-  ) {}
+  ) {
+    // As long as the hub: the cache is made with its workspace and goes with it.
+    hub.onChangedInPlace(repos.todo, (record) => this.changedInPlace.add(record as Todo));
+  }
 
   /** A large index builds its lookups after the page has drawn, before the first change. */
   private prepareWhenIdle(): void {
@@ -52,8 +58,10 @@ export class TaskIndexCache {
       categories !== this.indexedCategories ||
       categories.length !== this.indexedCategoryCount
     ) {
-      // Follows the one before: only what changed since is taken in again.
-      this.index = new TaskIndex({ todos, categories }, this.index);
+      // Follows the one before: only what changed since is taken in again. The hub names the
+      // tasks changed in place, so the others are compared by object alone.
+      this.index = new TaskIndex({ todos, categories }, this.index, this.changedInPlace);
+      this.changedInPlace = new Set();
       this.stale = false;
       this.indexedTodos = todos;
       this.indexedTodoCount = todos.length;
