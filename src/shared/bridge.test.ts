@@ -14,7 +14,8 @@ describe('replies in pieces', () => {
     const messages = replyMessages(7, text, size);
     expect(messages).toHaveLength(count);
     // Every piece is text of its own: no lone half of a pair goes on the wire.
-    for (const message of messages) expect(message.isWellFormed()).toBe(true);
+    const loneHalf = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    for (const message of messages) expect(message).not.toMatch(loneHalf);
     const pieces = new ReplyPieces();
     const joined = messages.map((m) => pieces.take(m));
     expect(joined.slice(0, -1).every((m) => m === undefined)).toBe(true);
