@@ -212,6 +212,8 @@ function straightLine(keys: readonly string[], table: readonly Field<unknown>[])
   return make(table);
 }
 
+const NO_TEXTS: readonly string[] = Object.freeze([]);
+
 /** The values sharedText has read; dropped when it grows past its bound. */
 const sharedValues = new Map<string, string>();
 const SHARED_VALUES_MAX = 4096;
@@ -256,12 +258,17 @@ export const field = {
     return { read: (r, key) => r.integer(key), write: (v) => v, take: (v) => v ?? initial };
   },
 
-  /** A list of text, empty by default; the record holds a list of its own. */
+  /**
+   * A list of text, empty by default; the record holds a list of its own. Records replace
+   * their lists, never change them in place: an empty one is one frozen list shared by all
+   * (100 000 tasks without attachments hold no 100 000 empty lists), and a change in place
+   * would fail loudly rather than reach every record.
+   */
   textList(): Field<string[]> {
     return {
       read: (r, key) => r.textList(key),
       write: (v) => [...v],
-      take: (v) => (v ? [...v] : []),
+      take: (v) => (v && v.length > 0 ? [...v] : (NO_TEXTS as string[])),
     };
   },
 
