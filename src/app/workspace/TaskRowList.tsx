@@ -101,16 +101,28 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
 
   // A list scrolled to its end stays there while the rows drawn there are measured: their
   // sizes change the height below the view. Before the reveal, which then takes precedence.
+  // Whether the view is still there is read from the view itself: a scroll made just before
+  // (to the top, say) has moved it already, while its scroll event is still to come.
   const totalSize = virtualizer.getTotalSize();
   const atEnd = useRef(false);
+  const heightAtEnd = useRef(0);
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (list !== null && atEnd.current) list.scrollTop = list.scrollHeight;
+    if (list === null || !atEnd.current) return;
+    // At the end it was, or at the new end when the rows came out shorter and the view moved up.
+    const end = Math.min(heightAtEnd.current, list.scrollHeight);
+    if (list.scrollTop + list.clientHeight >= end - 1) {
+      list.scrollTop = list.scrollHeight;
+      heightAtEnd.current = list.scrollHeight;
+    } else {
+      atEnd.current = false;
+    }
   }, [totalSize]);
   const onScroll = (ev: UIEvent<HTMLUListElement>): void => {
     const list = ev.currentTarget;
     atEnd.current =
       list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+    heightAtEnd.current = list.scrollHeight;
   };
 
   const revealId = props.revealId;
