@@ -182,7 +182,7 @@ export function recordClass<F extends FieldTable & BookkeepingFields>(
 }
 
 interface StraightLine {
-  /** A class whose constructor sets every field of the record from the given values, or its default. */
+  /** A class whose constructor sets every field from the given values, or its default. */
   Fields: new (given: Readonly<Record<string, unknown>>, now?: DateTime) => object;
   /** The values of the fields in a record's JSON form. */
   read(json: RecordJson): Record<string, unknown>;

@@ -614,6 +614,9 @@ class TaskTables {
   }
 }
 
+/** Beyond this many moved rows, arranging afresh costs less than placing each. */
+const REARRANGE_LIMIT = 64;
+
 /**
  * The task queries answered from maps kept in step with the collections. Made with the index
  * it follows, it takes that index's maps over and brings them up to date, moving only what
@@ -621,9 +624,6 @@ class TaskTables {
  * to date when made: one changed in place (id, pid, category, order, done, or a category's
  * pid, order, colour) must be followed by a new one before it is asked.
  */
-/** Beyond this many moved rows, arranging afresh costs less than placing each. */
-const REARRANGE_LIMIT = 64;
-
 export class TaskIndex implements TaskQueries {
   private readonly tables: TaskTables;
   private readonly rows = new Map<string, readonly TaskRow[]>();
@@ -637,7 +637,9 @@ export class TaskIndex implements TaskQueries {
 
   /**
    * With the index it replaces, a row that holds the same task objects showing the same
-   * values is that index's very array: a memoised row view then skips it.
+   * values is that index's very array: a memoised row view then skips it. `changedInPlace`,
+   * when given, names every task whose fields changed in place since `previous` (the others
+   * are compared by object only); without it every task is compared field by field.
    */
   constructor(source: TaskSource, previous?: TaskIndex, changedInPlace?: ReadonlySet<Todo>) {
     const earlier = previous?.tables;

@@ -28,8 +28,8 @@ function eachInSubtree(queries: TaskQueries, top: Todo, visit: (task: Todo) => v
  * The lower-cased titles and descriptions of each row's whole subtree, joined, drawn up in idle
  * time once the search opens: a keystroke then costs one substring test per row. A key typed
  * before a row's text is drawn up tests the row's top task first, and draws up the text only
- * when that does not hold the query, so a key typed at once waits for few texts. Tied to one set of queries, which is replaced
- * after every change of the records.
+ * when that does not hold the query, so a key typed at once waits for few texts. Tied to one
+ * set of queries, which is replaced after every change of the records.
  */
 export class SearchCorpus {
   /** The texts of the rows last searched, by their place; a hole where none is drawn up yet. */

@@ -70,7 +70,7 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
       const key = focusedKey.current;
       if (key === null) return indexes;
       const rows = rowsRef.current;
-      // Mostly in view: asked on every scroll, so the view is looked at before the whole list.
+      // Mostly in view, and asked on every scroll: the rows in view are looked at first.
       if (indexes.some((i) => rows[i]?.[0].id === key)) return indexes;
       const focused = placeOf(rows, key);
       if (focused < 0) return indexes;
