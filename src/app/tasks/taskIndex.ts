@@ -146,6 +146,18 @@ function newestFirst(rows: readonly TaskRow[], time: (row: TaskRow) => DateTime)
   return Array.from(order, (i) => rows[i]);
 }
 
+/** The first of 0..n-1 for which `before` is false; `before` holds for a start of them. */
+function partitionPoint(n: number, before: (i: number) => boolean): number {
+  let low = 0;
+  let high = n;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (before(mid)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
   if (list === undefined) map.set(key, [value]);
@@ -420,12 +432,15 @@ class TaskTables {
       for (let i = 0; i < head; i++) compare(live[i], oldSlots[i]);
       for (let i = 1; i <= tail; i++) compare(live[live.length - i], oldSlots[old.length - i]);
     } else {
-      // Those at the unchanged ends; one elsewhere is compared with its place below.
+      // Those at the unchanged ends, told by their rank (ranks rise along the slots); one
+      // elsewhere is compared with its place below.
+      const headEnd = head > 0 ? oldSlots[head - 1].rank : -Infinity;
+      const tailStart = tail > 0 ? oldSlots[old.length - tail].rank : Infinity;
       for (const task of changedInPlace) {
         const seen = this.seen.get(task);
-        if (seen === undefined) continue;
-        const at = oldSlots.indexOf(seen);
-        if (at >= 0 && (at < head || at >= old.length - tail)) compare(task, seen);
+        if (seen !== undefined && (seen.rank <= headEnd || seen.rank >= tailStart)) {
+          compare(task, seen);
+        }
       }
     }
     if (head + tail === live.length && head + tail === old.length) {
@@ -545,14 +560,7 @@ class TaskTables {
 
   /** The first place in the list whose task comes after `seen`. */
   private placeAfter(list: readonly Todo[], seen: Seen, order: SeenOrder): number {
-    let low = 0;
-    let high = list.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (order(this.seenFor(list[mid]), seen) <= 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
+    return partitionPoint(list.length, (i) => order(this.seenFor(list[i]), seen) <= 0);
   }
 
   private insertAt(list: Todo[], task: Todo, seen: Seen, order: SeenOrder): void {
@@ -750,16 +758,9 @@ export class TaskIndex implements TaskQueries {
     const order = this.rowOrder(options);
     const groups = options.groupView ? this.groupPlaces() : undefined;
     for (const top of moved.keys()) {
-      if (!this.tables.isTopOf(top, entryId)) continue;
-      if (groups !== undefined && !groups.has(top.category)) continue;
+      if (!this.listedIn(top, entryId, groups)) continue;
       const row = this.stableChainOf(top);
-      let low = 0;
-      let high = rows.length;
-      while (low < high) {
-        const mid = (low + high) >> 1;
-        if (order(rows[mid], row) <= 0) low = mid + 1;
-        else high = mid;
-      }
+      const low = partitionPoint(rows.length, (i) => order(rows[i], row) <= 0);
       rows.splice(low, 0, row);
       ids?.splice(low, 0, top.id);
       lengths?.splice(low, 0, row.length);
@@ -778,21 +779,21 @@ export class TaskIndex implements TaskQueries {
     let found = -1;
     // Mostly one task of the id; of several, the first row of any of them, as findIndex finds.
     for (const task of this.tables.holdersOf(id)) {
-      if (!this.tables.isTopOf(task, entryId)) continue;
-      if (groups !== undefined && !groups.has(task.category)) continue;
+      if (!this.listedIn(task, entryId, groups)) continue;
       const row = this.stableChainOf(task);
-      let low = 0;
-      let high = rows.length;
-      while (low < high) {
-        const mid = (low + high) >> 1;
-        if (order(rows[mid], row) < 0) low = mid + 1;
-        else high = mid;
-      }
+      const low = partitionPoint(rows.length, (i) => order(rows[i], row) < 0);
       // Rows drawn before a change this index has taken in since: looked at one by one.
       const at = rows[low]?.[0] === task ? low : rows.findIndex((r) => r[0] === task);
       if (at >= 0 && (found < 0 || at < found)) found = at;
     }
     return found;
+  }
+
+  /** Whether the task has a row in the entry's list, grouped by `groups` when given. */
+  private listedIn(task: Todo, entryId: string, groups: Map<string, number> | undefined): boolean {
+    return (
+      this.tables.isTopOf(task, entryId) && (groups === undefined || groups.has(task.category))
+    );
   }
 
   /** Each category's place in the grouped list, its first when an id is held twice. */

@@ -10,20 +10,6 @@ function taskMatches(task: Todo, key: string): boolean {
   return task.title.toLowerCase().includes(key) || task.content.toLowerCase().includes(key);
 }
 
-/** Each task of the subtree once, the top first, parents before children; cycles end it. */
-function eachInSubtree(queries: TaskQueries, top: Todo, visit: (task: Todo) => void): void {
-  const seen = new Set<string>();
-  const stack = [top];
-  while (stack.length > 0) {
-    const task = stack.pop() as Todo;
-    if (seen.has(task.id)) continue;
-    seen.add(task.id);
-    visit(task);
-    const children = queries.childrenOf(task);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
-  }
-}
-
 /**
  * The lower-cased titles and descriptions of each row's whole subtree, joined, drawn up in idle
  * time once the search opens: a keystroke then costs one substring test per row. A key typed
@@ -137,7 +123,7 @@ export function scanRows(queries: TaskQueries, rows: readonly TaskRow[], query: 
   if (key === '') return [...rows];
   return rows.filter((row) => {
     let hit = false;
-    eachInSubtree(queries, row[0], (task) => {
+    queries.eachInSubtree(row[0], (task) => {
       hit ||= taskMatches(task, key);
     });
     return hit;

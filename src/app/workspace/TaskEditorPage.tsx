@@ -54,6 +54,7 @@ import { moveTargets } from '../tasks/taskQueries.js';
 import { isAllSelected, toggleId, toggleSelectAllOf } from '../tasks/taskRules.js';
 import type { WorkspaceState } from '../tasks/workspaceState.js';
 import './TaskEditorPage.css';
+import { unitPx } from '../ui/layoutUnit.js';
 
 /** A page whose task has gone closes itself this long after it was drawn empty. */
 const MISSING_CLOSE_MS = 30;
@@ -125,12 +126,6 @@ const SUBTASK_GAP_UNITS = 8;
 /** Units of the list's padding above the first row and below the last. */
 const SUBTASK_PAD_TOP_UNITS = 2;
 const SUBTASK_PAD_END_UNITS = 8;
-
-/** The size of the layout unit in px, as the theme sets it. */
-function unitPx(el: Element): number {
-  const value = parseFloat(getComputedStyle(el).getPropertyValue('--u'));
-  return Number.isFinite(value) && value > 0 ? value : 1;
-}
 
 /**
  * The editor's sub-tasks, drawn on demand: only the rows in and near the view are in the page,

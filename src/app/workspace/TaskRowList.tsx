@@ -15,6 +15,7 @@ import type { TaskRow } from '../tasks/taskQueries.js';
 import { observeShownRect } from './observeShownRect.js';
 import { TaskRowView } from './TaskRowView.js';
 import type { WorkspaceState } from '../tasks/workspaceState.js';
+import { unitPx } from '../ui/layoutUnit.js';
 
 /** Rows drawn beyond the visible ones on either side, for scrolling and Tab. */
 const OVERSCAN = 6;
@@ -34,12 +35,6 @@ export interface TaskRowListProps {
   revealId: string | null;
   /** The search text the rows were filtered by; '' when not searching. */
   query?: string;
-}
-
-/** The size of the layout unit in px, as the theme sets it. */
-function unitPx(el: Element): number {
-  const value = parseFloat(getComputedStyle(el).getPropertyValue('--u'));
-  return Number.isFinite(value) && value > 0 ? value : 1;
 }
 
 /**

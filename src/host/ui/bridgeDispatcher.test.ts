@@ -5,12 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
+  REPLY_PIECE_CHARS,
+  ReplyPieces,
   SESSION_COOKIE,
   type BridgeEventMessage,
   type BridgeReplyMessage,
   type BridgeServerMessage,
 } from '../../shared/bridge.js';
 import type { JsonValue } from '../../shared/json.js';
+import { Todo } from '../../shared/todo.js';
 import { DataExecutor, MAX_RECORD_BYTES } from '../core/dataExecutor.js';
 import { startHost, type RunningHost } from '../main.js';
 import { BridgeDispatcher, type BridgeServices } from './bridgeDispatcher.js';
@@ -21,10 +24,16 @@ class Page {
   private nextId = 1;
   private readonly messages: BridgeServerMessage[] = [];
   private readonly waiters: Array<() => void> = [];
+  private readonly pieces = new ReplyPieces();
+  /** Messages as they came over the socket, pieces of a long reply each counted. */
+  received = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as BridgeServerMessage);
+      this.received++;
+      const text = this.pieces.take(data.toString());
+      if (text === undefined) return;
+      this.messages.push(JSON.parse(text) as BridgeServerMessage);
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
@@ -122,6 +131,20 @@ afterEach(async () => {
 });
 
 describe('bridge', () => {
+  it('a load of megabytes reaches the page in pieces that join into the whole reply', async () => {
+    const page = await openPage();
+    const todos = Array.from({ length: 2500 }, (_, i) =>
+      new Todo({ title: `任务 ${i} 😀`, content: `${'说明 notes 🎉 '.repeat(80)}${i}` }).toJson(),
+    );
+    expect((await page.call('execute', ['putMany', 'todo', 'n1', todos])).ok).toBe(true);
+    const before = page.received;
+    const reply = await page.call('execute', ['load', 'todo', 'n1', null]);
+    expect(page.received - before).toBeGreaterThan(2);
+    expect(JSON.stringify(reply).length).toBeGreaterThan(2 * REPLY_PIECE_CHARS);
+    const { data } = (reply as unknown as { result: { data: JsonValue[] } }).result;
+    expect(data.map((json) => Todo.fromJson(json).toJson())).toEqual(todos);
+  });
+
   it('runs a write and pushes its commit to every open page', async () => {
     const [a, b] = [await openPage(), await openPage()];
     const put = record('r1', '写周报');
