@@ -131,19 +131,44 @@ function yearText(year: number): string {
 /** The last text read in the written form, kept for one run of the event loop like localDays. */
 let lastParsed: { text: string; value: DateTime } | undefined;
 
+/** 2^30: the milliseconds are held in two parts below it. */
+const MS_PART = 1073741824;
+
 /**
  * An instant with microsecond precision and a flag for whether it is shown in UTC or local time.
  * Held as whole milliseconds plus the microseconds below them, so no float error creeps in.
+ * Every part is a small integer, which the engine keeps inside the object: milliseconds since
+ * the epoch as one number would be an object of their own beside it (12 bytes for each of
+ * the 100 000 times a large workspace holds).
  */
 export class DateTime {
-  private constructor(
-    private readonly ms: number,
-    private readonly micro: number,
-    readonly isUtc: boolean,
-  ) {
+  /** The milliseconds since the epoch are high * MS_PART + low. */
+  private readonly msHigh: number;
+  private readonly msLow: number;
+  /** The microseconds below the millisecond, twice, plus one when shown in UTC. */
+  private readonly microAndZone: number;
+
+  private constructor(ms: number, micro: number, isUtc: boolean) {
     if (!Number.isInteger(ms) || Math.abs(ms) > MAX_EPOCH_MS) {
       throw new RangeError(`date-time out of range: ${ms} ms since the epoch`);
     }
+    // Both fit 32 bits; `| 0` also turns -0 into 0, which is no small integer.
+    const high = Math.floor(ms / MS_PART) | 0;
+    this.msHigh = high;
+    this.msLow = (ms - high * MS_PART) | 0;
+    this.microAndZone = micro * 2 + (isUtc ? 1 : 0);
+  }
+
+  private get ms(): number {
+    return this.msHigh * MS_PART + this.msLow;
+  }
+
+  private get micro(): number {
+    return this.microAndZone >> 1;
+  }
+
+  get isUtc(): boolean {
+    return (this.microAndZone & 1) === 1;
   }
 
   static now(): DateTime {

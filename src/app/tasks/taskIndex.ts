@@ -13,52 +13,37 @@ const FRESH_BUILD_SHARE = 1 / 8;
 const FRESH_BUILD_MIN = 32;
 
 /**
- * A task as the index last took it in: the fields it groups by and those a row shows. A task
- * changed in place is told from it; the lists are ordered by it, never by the live fields.
+ * A task as the index last took it in: the fields it files it by. A task changed in place is
+ * told from it, and the lists are ordered by it, never by the live fields. What a row shows
+ * is kept in the row's stamp instead; an id is fixed once a record is made.
  */
 interface Seen {
+  task: Todo;
   /** Rises with the place in the collection; places left by removed tasks leave gaps. */
   rank: number;
-  id: string;
   pid: string | null;
   category: string;
   order: number;
   done: boolean;
-  onTop: boolean;
-  title: string;
-  content: string;
-  createdAt: DateTime;
-  updatedAt: DateTime;
 }
 
 function seenOf(task: Todo, rank: number): Seen {
   return {
+    task,
     rank,
-    id: task.id,
     pid: task.pid,
     category: task.category,
     order: task.order,
     done: task.done,
-    onTop: task.onTop,
-    title: task.title,
-    content: task.content,
-    createdAt: task.createdAt,
-    updatedAt: task.updatedAt,
   };
 }
 
-function looksAsSeen(task: Todo, seen: Seen): boolean {
+function filedAsSeen(task: Todo, seen: Seen): boolean {
   return (
-    task.id === seen.id &&
     task.pid === seen.pid &&
     task.category === seen.category &&
     task.order === seen.order &&
-    task.done === seen.done &&
-    task.onTop === seen.onTop &&
-    task.title === seen.title &&
-    task.content === seen.content &&
-    task.createdAt === seen.createdAt &&
-    task.updatedAt === seen.updatedAt
+    task.done === seen.done
   );
 }
 
@@ -94,27 +79,50 @@ function byOrder(a: { order: number }, b: { order: number }): number {
 }
 
 /** One value a row shows; compared by identity. */
-type StampValue = string | number | boolean | undefined;
+type StampValue = string | number | boolean | DateTime | undefined;
+
+/** The highest count a progress is stamped by as one small integer. */
+const SMALL_COUNT = 1 << 14;
 
 /**
  * What a row shows of its tasks, beyond which task objects it holds: the values themselves,
- * so a stamp holds no text of its own.
+ * so a stamp holds no text of its own. Numbers are small integers where they can be: a
+ * fraction or a large number in a list is an object of its own, and 20 000 rows hold tens of
+ * thousands of them (a time is its own object, compared by identity: times are never changed
+ * in place).
  */
 function rowStamp(row: TaskRow, tasks: TaskTables): StampValue[] {
   // Of its exact size: one is kept per row, and an array grown by push keeps room for more.
-  const stamp = new Array<StampValue>(1 + row.length * 7);
-  stamp[0] = tasks.entriesById.get(row[0].category)?.color;
-  let at = 1;
+  const stamp = new Array<StampValue>(2 + row.length * 7);
+  const color = tasks.entriesById.get(row[0].category)?.color;
+  stamp[0] = color === undefined ? undefined : color >>> 16;
+  stamp[1] = color === undefined ? undefined : color & 0xffff;
+  let at = 2;
   for (const task of row) {
     stamp[at++] = task.title;
     stamp[at++] = task.content;
     stamp[at++] = task.done;
     stamp[at++] = task.onTop;
     stamp[at++] = task.category;
-    stamp[at++] = task.updatedAt.epochMicros;
-    stamp[at++] = tasks.progressOf(task);
+    stamp[at++] = task.updatedAt;
+    stamp[at++] = progressStamp(tasks.childCounts(task));
   }
   return stamp;
+}
+
+/** The share of done children as one small integer: equal shares stamp alike (1/2 as 2/4). */
+function progressStamp(counts: { done: number; all: number } | undefined): StampValue {
+  if (counts === undefined) return undefined;
+  let a = counts.done;
+  let b = counts.all;
+  while (b > 0) {
+    const rest = a % b;
+    a = b;
+    b = rest;
+  }
+  const done = counts.done / a;
+  const all = counts.all / a;
+  return all < SMALL_COUNT ? done * SMALL_COUNT + all : done / all;
 }
 
 function sameStamp(a: readonly StampValue[], b: readonly StampValue[]): boolean {
@@ -175,21 +183,24 @@ class TaskTables {
   entriesById = new Map<string, Category>();
   private seenEntries: readonly SeenEntry[] = [];
 
-  /** The collection as last taken in, with what was seen of each task at the same place. */
-  private todos: readonly Todo[] = [];
+  /** The collection as last taken in: what was seen of each task, at its place. */
   private slots: readonly Seen[] = [];
-  private seenByTask: Map<Todo, Seen> | undefined;
   private heldTwiceValue = false;
 
   /**
-   * Every task of an id, in collection order, and most ids have one: that task alone then,
-   * which makes the map quick to build. Built on the first lookup.
+   * What was seen of every task of an id, in collection order, and most ids have one: that
+   * alone then, which makes the map quick to build. Built on the first lookup (a change, or
+   * the idle time after a build), which the first rows of a build do not wait for. A task's
+   * own is found through its id: a second map by task would cost megabytes at 100 000 tasks.
    */
-  private byId: Map<string, Todo | Todo[]> | undefined;
+  private byId: Map<string, Seen | Seen[]> | undefined;
   /** How many ids byId holds more than one task of. */
   private repeatedIds = 0;
-  /** Children by parent id, by order with ties in collection order. */
-  readonly children = new Map<string, Todo[]>();
+  /**
+   * Children by parent id, by order with ties in collection order. An only child is held as
+   * itself: most tasks of a chain have one, and a list of one costs 28 bytes more.
+   */
+  private readonly children = new Map<string, Todo | Todo[]>();
   readonly openTops: Todo[] = [];
   readonly doneTops: Todo[] = [];
   readonly openTopsByCategory = new Map<string, Todo[]>();
@@ -204,13 +215,15 @@ class TaskTables {
 
   constructor(source: TaskSource, handedOn?: ReadonlyMap<Todo, KeptRow>) {
     this.takeEntries(source.categories);
-    this.todos = [...source.todos];
     const slots: Seen[] = [];
-    this.todos.forEach((task, rank) => {
+    source.todos.forEach((task, rank) => {
       const seen = seenOf(task, rank);
       slots.push(seen);
       if (task.pid !== null) {
-        push(this.children, task.pid, task);
+        const held = this.children.get(task.pid);
+        if (held === undefined) this.children.set(task.pid, task);
+        else if (Array.isArray(held)) held.push(task);
+        else this.children.set(task.pid, [held, task]);
       } else if (task.done) {
         this.doneTops.push(task);
       } else {
@@ -222,7 +235,7 @@ class TaskTables {
     // Stable: ties keep collection order. Copied to their exact size: a list grown by push
     // keeps room for more, which at 100 000 tasks is megabytes.
     for (const [pid, list] of this.children) {
-      if (list.length > 1) this.children.set(pid, list.sort(byOrder).slice());
+      if (Array.isArray(list)) this.children.set(pid, list.sort(byOrder).slice());
     }
     if (handedOn === undefined) return;
     for (const top of [...this.openTops, ...this.doneTops]) {
@@ -231,26 +244,19 @@ class TaskTables {
     }
   }
 
-  /**
-   * What was seen of each task, by the task: built on first use (a change, or the idle time
-   * after a build), which the first rows of a build do not wait for.
-   */
-  private get seen(): Map<Todo, Seen> {
-    if (this.seenByTask === undefined) {
-      const seen = new Map<Todo, Seen>();
-      for (let i = 0; i < this.todos.length; i++) {
-        if (seen.has(this.todos[i])) this.heldTwiceValue = true;
-        seen.set(this.todos[i], this.slots[i]);
-      }
-      this.seenByTask = seen;
-    }
-    return this.seenByTask;
+  /** What was seen of the task, if the index holds it. */
+  private seenOf(task: Todo): Seen | undefined {
+    const held = this.ensureById().get(task.id);
+    if (held === undefined) return undefined;
+    if (!Array.isArray(held)) return held.task === task ? held : undefined;
+    for (const seen of held) if (seen.task === task) return seen;
+    return undefined;
   }
 
   /** One object held at two places: the places cannot be told apart, so only builds follow. */
   private get heldTwice(): boolean {
-    // Found while the map of what was seen is built.
-    void this.seen;
+    // Found while the map by id is built.
+    this.ensureById();
     return this.heldTwiceValue;
   }
 
@@ -270,13 +276,13 @@ class TaskTables {
     const live = source.todos;
     const found = this.changesIn(live, changedInPlace);
     if (found === undefined) return false;
-    const { changes, slots } = found;
-    if (changes.length === 0) {
-      this.movedTops = new Map();
+    const { changes, slots, shown } = found;
+    this.movedTops = new Map();
+    if (changes.length === 0 && shown.length === 0) {
+      if (changedInPlace === undefined) this.setChangedRowsAside();
       return true;
     }
     if (changes.length > Math.max(FRESH_BUILD_MIN, live.length * FRESH_BUILD_SHARE)) return false;
-    this.movedTops = new Map();
     for (const { task, seen, fresh } of changes) {
       if (seen.pid === null || fresh?.pid === null) this.movedTops.set(task, undefined);
     }
@@ -285,7 +291,8 @@ class TaskTables {
     this.ensureById();
     // A task's id leads to the task itself, and through its parent up to its tree's top.
     const touched = new Set<string>();
-    for (const change of changes) if (change.was === 'held') touched.add(change.seen.id);
+    for (const change of changes) if (change.was === 'held') touched.add(change.task.id);
+    for (const task of shown) touched.add(task.id);
     // Walked before the tasks move, so a tree that loses a whole branch is still found.
     this.setRowsAside(touched);
     touched.clear();
@@ -293,31 +300,41 @@ class TaskTables {
       const { task, seen, fresh } = change;
       if (change.was === 'held') this.file(task, seen, false);
       if (fresh === undefined) {
-        this.seen.delete(task);
         this.keptRows.delete(task);
         this.earlierRows.delete(task);
         continue;
       }
       Object.assign(seen, fresh);
-      this.seen.set(task, seen);
       this.file(task, seen, true);
-      touched.add(seen.id);
+      touched.add(task.id);
     }
     this.setRowsAside(touched);
-    this.todos = [...live];
     this.slots = slots;
+    if (changedInPlace === undefined) this.setChangedRowsAside();
     return true;
+  }
+
+  /**
+   * Untold which tasks changed in place, a row that shows something else than it was drawn
+   * with is found by its stamp.
+   */
+  private setChangedRowsAside(): void {
+    for (const [top, kept] of this.keptRows) {
+      if (sameStamp(kept.stamp, rowStamp(kept.row, this))) continue;
+      this.keptRows.delete(top);
+      this.earlierRows.set(top, kept);
+      this.movedTops.set(top, kept.row);
+    }
   }
 
   /** Builds the lookups made on first use, so that the first change does not wait for them. */
   prepareLookups(): void {
     this.ensureById();
-    void this.seen;
   }
 
   findById(id: string): Todo | undefined {
     const held = this.ensureById().get(id);
-    return Array.isArray(held) ? held[0] : held;
+    return held === undefined ? undefined : Array.isArray(held) ? held[0].task : held.task;
   }
 
   /**
@@ -338,13 +355,14 @@ class TaskTables {
       visit(task);
       const children = this.children.get(task.id);
       if (children === undefined) continue;
-      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+      if (!Array.isArray(children)) stack.push(children);
+      else for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
     }
   }
 
   /** Whether the task is one of the entry's top-level tasks, as topsOf lists them. */
   isTopOf(task: Todo, entryId: string): boolean {
-    const seen = this.seen.get(task);
+    const seen = this.seenOf(task);
     if (seen === undefined || seen.pid !== null) return false;
     if (entryId === DONE_ID) return seen.done;
     return !seen.done && (entryId === ALL_TASKS_ID || seen.category === entryId);
@@ -356,24 +374,38 @@ class TaskTables {
   }
 
   progressOf(task: Todo): number | undefined {
+    const counts = this.childCounts(task);
+    return counts === undefined ? undefined : counts.done / counts.all;
+  }
+
+  /** How many children the task has and how many of them are done; undefined for none. */
+  childCounts(task: Todo): { done: number; all: number } | undefined {
     const all = this.children.get(task.id);
     if (all === undefined) return undefined;
+    if (!Array.isArray(all)) return { done: all.done ? 1 : 0, all: 1 };
     let done = 0;
     for (const child of all) if (child.done) done++;
-    return done / all.length;
+    return { done, all: all.length };
   }
 
   tasksInCategory(categoryId: string): readonly Todo[] {
     if (this.byCategory === undefined) {
       this.byCategory = new Map();
-      for (const task of this.todos) push(this.byCategory, this.seenFor(task).category, task);
+      for (const seen of this.slots) push(this.byCategory, seen.category, seen.task);
     }
     return this.byCategory.get(categoryId) ?? NO_TASKS;
+  }
+
+  /** The task's children, by order with ties in collection order. */
+  childList(id: string): readonly Todo[] {
+    const children = this.children.get(id);
+    return children === undefined ? NO_TASKS : Array.isArray(children) ? children : [children];
   }
 
   firstOpenChild(id: string): Todo | undefined {
     const children = this.children.get(id);
     if (children === undefined) return undefined;
+    if (!Array.isArray(children)) return children.done ? undefined : children;
     for (const child of children) if (!child.done) return child;
     return undefined;
   }
@@ -407,56 +439,60 @@ class TaskTables {
    * ever join at the end, leave, or are replaced where they stand; undefined for anything
    * else (a task moved or held twice). With `changedInPlace`, the only tasks whose fields can
    * have changed: the others are not compared field by field, which at 100 000 tasks is
-   * milliseconds.
+   * milliseconds. `shown`: those of them still filed where they were, whose rows may show
+   * something new.
    */
   private changesIn(
     live: readonly Todo[],
     changedInPlace?: ReadonlySet<Todo>,
-  ): { changes: Change[]; slots: Seen[] } | undefined {
-    const old = this.todos;
+  ): { changes: Change[]; slots: Seen[]; shown: Todo[] } | undefined {
     const oldSlots = this.slots;
+    // The tasks as last taken in, each with what was seen of it.
+    const old = (i: number): Todo => oldSlots[i].task;
+    const oldLength = oldSlots.length;
     const changes: Change[] = [];
-    const common = Math.min(live.length, old.length);
+    const common = Math.min(live.length, oldLength);
     let head = 0;
-    while (head < common && live[head] === old[head]) head++;
+    while (head < common && live[head] === old(head)) head++;
     let tail = 0;
-    while (tail < common - head && live[live.length - 1 - tail] === old[old.length - 1 - tail]) {
+    while (tail < common - head && live[live.length - 1 - tail] === old(oldLength - 1 - tail)) {
       tail++;
     }
+    const shown: Todo[] = [];
     const compare = (task: Todo, seen: Seen): void => {
-      if (!looksAsSeen(task, seen)) {
+      if (!filedAsSeen(task, seen)) {
         changes.push({ task, seen, was: 'held', fresh: seenOf(task, seen.rank) });
-      }
+      } else if (changedInPlace?.has(task) === true) shown.push(task);
     };
     if (changedInPlace === undefined) {
       for (let i = 0; i < head; i++) compare(live[i], oldSlots[i]);
-      for (let i = 1; i <= tail; i++) compare(live[live.length - i], oldSlots[old.length - i]);
+      for (let i = 1; i <= tail; i++) compare(live[live.length - i], oldSlots[oldLength - i]);
     } else {
       // Those at the unchanged ends, told by their rank (ranks rise along the slots); one
       // elsewhere is compared with its place below.
       const headEnd = head > 0 ? oldSlots[head - 1].rank : -Infinity;
-      const tailStart = tail > 0 ? oldSlots[old.length - tail].rank : Infinity;
+      const tailStart = tail > 0 ? oldSlots[oldLength - tail].rank : Infinity;
       for (const task of changedInPlace) {
-        const seen = this.seen.get(task);
+        const seen = this.seenOf(task);
         if (seen !== undefined && (seen.rank <= headEnd || seen.rank >= tailStart)) {
           compare(task, seen);
         }
       }
     }
-    if (head + tail === live.length && head + tail === old.length) {
-      return { changes, slots: oldSlots as Seen[] };
+    if (head + tail === live.length && head + tail === oldLength) {
+      return { changes, slots: oldSlots as Seen[], shown };
     }
 
     // Between the unchanged ends: tasks removed, replaced or added.
-    const oldEnd = old.length - tail;
+    const oldEnd = oldLength - tail;
     const liveEnd = live.length - tail;
     const stays = new Set(live.slice(head, liveEnd));
     const slots: Seen[] = oldSlots.slice(0, head);
     let j = head;
     let lastRank = head > 0 ? oldSlots[head - 1].rank : -1;
     const gone = (): void => {
-      while (j < oldEnd && !stays.has(old[j])) {
-        changes.push({ task: old[j], seen: oldSlots[j], was: 'held', fresh: undefined });
+      while (j < oldEnd && !stays.has(old(j))) {
+        changes.push({ task: old(j), seen: oldSlots[j], was: 'held', fresh: undefined });
         j++;
       }
     };
@@ -465,11 +501,11 @@ class TaskTables {
       const task = live[i];
       gone();
       let slot: Seen;
-      if (j < oldEnd && task === old[j]) {
+      if (j < oldEnd && task === old(j)) {
         slot = oldSlots[j++];
         compare(task, slot);
       } else {
-        if (this.seen.has(task) || added.has(task)) return undefined;
+        if (this.seenOf(task) !== undefined || added.has(task)) return undefined;
         added.add(task);
         const nextRank = j < oldEnd ? oldSlots[j].rank : tail > 0 ? oldSlots[oldEnd].rank : NaN;
         const rank = Number.isNaN(nextRank) ? lastRank + 1 : (lastRank + nextRank) / 2;
@@ -482,22 +518,23 @@ class TaskTables {
       slots.push(slot);
     }
     gone();
-    for (let i = oldEnd; i < old.length; i++) slots.push(oldSlots[i]);
-    return { changes, slots };
+    for (let i = oldEnd; i < oldLength; i++) slots.push(oldSlots[i]);
+    return { changes, slots, shown };
   }
 
-  private ensureById(): Map<string, Todo | Todo[]> {
+  private ensureById(): Map<string, Seen | Seen[]> {
     if (this.byId === undefined) {
-      const byId = new Map<string, Todo | Todo[]>();
-      // The slots hold what was seen of the task at the same place.
-      for (let i = 0; i < this.todos.length; i++) {
-        const task = this.todos[i];
-        const id = this.slots[i].id;
+      const byId = new Map<string, Seen | Seen[]>();
+      for (const seen of this.slots) {
+        const id = seen.task.id;
         const held = byId.get(id);
-        if (held === undefined) byId.set(id, task);
-        else if (Array.isArray(held)) held.push(task);
-        else {
-          byId.set(id, [held, task]);
+        if (held === undefined) byId.set(id, seen);
+        else if (Array.isArray(held)) {
+          if (held.some((other) => other.task === seen.task)) this.heldTwiceValue = true;
+          held.push(seen);
+        } else {
+          if (held.task === seen.task) this.heldTwiceValue = true;
+          byId.set(id, [held, seen]);
           this.repeatedIds++;
         }
       }
@@ -508,32 +545,41 @@ class TaskTables {
 
   holdersOf(id: string): readonly Todo[] {
     const held = this.ensureById().get(id);
-    return held === undefined ? NO_TASKS : Array.isArray(held) ? held : [held];
+    if (held === undefined) return NO_TASKS;
+    return Array.isArray(held) ? held.map((seen) => seen.task) : [held.task];
   }
 
-  private addHolder(byId: Map<string, Todo | Todo[]>, task: Todo, seen: Seen): void {
-    const held = byId.get(seen.id);
-    if (held === undefined) byId.set(seen.id, task);
-    else if (Array.isArray(held)) this.insertAt(held, task, seen, byRank);
-    else {
-      byId.set(seen.id, byRank(this.seenFor(held), seen) < 0 ? [held, task] : [task, held]);
+  private addHolder(byId: Map<string, Seen | Seen[]>, seen: Seen): void {
+    const id = seen.task.id;
+    const held = byId.get(id);
+    if (held === undefined) byId.set(id, seen);
+    else if (Array.isArray(held)) {
+      held.splice(
+        partitionPoint(held.length, (i) => held[i].rank <= seen.rank),
+        0,
+        seen,
+      );
+    } else {
+      byId.set(id, held.rank < seen.rank ? [held, seen] : [seen, held]);
       this.repeatedIds++;
     }
   }
 
-  private dropHolder(byId: Map<string, Todo | Todo[]>, task: Todo, seen: Seen): void {
-    const held = byId.get(seen.id);
-    if (held === task) byId.delete(seen.id);
+  private dropHolder(byId: Map<string, Seen | Seen[]>, seen: Seen): void {
+    const id = seen.task.id;
+    const held = byId.get(id);
+    if (held === seen) byId.delete(id);
     if (!Array.isArray(held)) return;
-    this.removeAt(held, task, seen, byRank);
+    const at = held.indexOf(seen);
+    if (at >= 0) held.splice(at, 1);
     if (held.length === 1) {
-      byId.set(seen.id, held[0]);
+      byId.set(id, held[0]);
       this.repeatedIds--;
     }
   }
 
   private seenFor(task: Todo): Seen {
-    const seen = this.seen.get(task);
+    const seen = this.seenOf(task);
     if (seen === undefined) throw new Error(`task ${task.id} is not in the index`);
     return seen;
   }
@@ -545,7 +591,8 @@ class TaskTables {
     const inList = (list: Todo[]): void =>
       into ? this.insertAt(list, task, seen, byRank) : this.removeAt(list, task, seen, byRank);
     if (seen.pid !== null) {
-      inMap(this.children, seen.pid, byOrderThenRank);
+      if (into) this.addChild(seen.pid, task, seen);
+      else this.dropChild(seen.pid, task, seen);
     } else if (seen.done) {
       inList(this.doneTops);
     } else {
@@ -554,8 +601,26 @@ class TaskTables {
     }
     if (this.byCategory !== undefined) inMap(this.byCategory, seen.category, byRank);
     if (this.byId === undefined) return;
-    if (into) this.addHolder(this.byId, task, seen);
-    else this.dropHolder(this.byId, task, seen);
+    if (into) this.addHolder(this.byId, seen);
+    else this.dropHolder(this.byId, seen);
+  }
+
+  private addChild(pid: string, task: Todo, seen: Seen): void {
+    const held = this.children.get(pid);
+    if (held === undefined) this.children.set(pid, task);
+    else if (Array.isArray(held)) this.insertAt(held, task, seen, byOrderThenRank);
+    else {
+      const first = byOrderThenRank(this.seenFor(held), seen) <= 0;
+      this.children.set(pid, first ? [held, task] : [task, held]);
+    }
+  }
+
+  private dropChild(pid: string, task: Todo, seen: Seen): void {
+    const held = this.children.get(pid);
+    if (held === task) this.children.delete(pid);
+    if (!Array.isArray(held)) return;
+    this.removeAt(held, task, seen, byOrderThenRank);
+    if (held.length === 1) this.children.set(pid, held[0]);
   }
 
   /** The first place in the list whose task comes after `seen`. */
@@ -595,7 +660,7 @@ class TaskTables {
     const list = map.get(key);
     if (list === undefined) return;
     this.removeAt(list, task, seen, order);
-    // An empty list would read as children that none of are done.
+    // As a fresh build leaves it: no empty lists.
     if (list.length === 0) map.delete(key);
   }
 
@@ -629,8 +694,8 @@ const REARRANGE_LIMIT = 64;
  * The task queries answered from maps kept in step with the collections. Made with the index
  * it follows, it takes that index's maps over and brings them up to date, moving only what
  * changed; the index it followed then answers for the new state too. An index is brought up
- * to date when made: one changed in place (id, pid, category, order, done, or a category's
- * pid, order, colour) must be followed by a new one before it is asked.
+ * to date when made: one changed in place (pid, category, order, done, or a category's pid,
+ * order, colour) must be followed by a new one before it is asked.
  */
 export class TaskIndex implements TaskQueries {
   private readonly tables: TaskTables;
@@ -647,7 +712,8 @@ export class TaskIndex implements TaskQueries {
    * With the index it replaces, a row that holds the same task objects showing the same
    * values is that index's very array: a memoised row view then skips it. `changedInPlace`,
    * when given, names every task whose fields changed in place since `previous` (the others
-   * are compared by object only); without it every task is compared field by field.
+   * are compared by object only); without it every task is compared field by field, and
+   * every row drawn by what it shows.
    */
   constructor(source: TaskSource, previous?: TaskIndex, changedInPlace?: ReadonlySet<Todo>) {
     const earlier = previous?.tables;
@@ -696,7 +762,7 @@ export class TaskIndex implements TaskQueries {
   }
 
   childrenOf(task: Todo, done?: boolean): Todo[] {
-    const all = this.tables.children.get(task.id) ?? NO_TASKS;
+    const all = this.tables.childList(task.id);
     return done === undefined ? [...all] : all.filter((t) => t.done === done);
   }
 
