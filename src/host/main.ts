@@ -1,4 +1,4 @@
-import { HOST_CHECK_PATH } from '../shared/bridge.js';
+import { FETCHED_REPLIES_QUERY, HOST_CHECK_PATH } from '../shared/bridge.js';
 import { errorText } from '../shared/errorText.js';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -36,6 +36,7 @@ import { ScratchSpace } from './transfer/scratchSpace.js';
 import { addAttachmentRoutes } from './ui/attachmentRoutes.js';
 import { addTransferRoutes } from './ui/transferRoutes.js';
 import { addInteropRoutes } from './ui/interopRoutes.js';
+import { addFetchedReplyRoute, FetchedReplies } from './ui/fetchedReplies.js';
 import { InteropService } from './interop/interopService.js';
 import { BridgeDispatcher } from './ui/bridgeDispatcher.js';
 import { SessionToken } from './ui/sessionToken.js';
@@ -196,7 +197,16 @@ async function startHolding(
       progress: (id, done, total) => transfer.reportProgress(id, 'records', done, total),
     },
   });
-  ui.onBridgeConnection((socket) => bridge.attach(socket));
+  const fetchedReplies = new FetchedReplies();
+  ui.onBridgeConnection((socket, address) =>
+    bridge.attach(
+      socket,
+      address.search === `?${FETCHED_REPLIES_QUERY}` ? fetchedReplies : undefined,
+    ),
+  );
+  addFetchedReplyRoute(ui, fetchedReplies);
+  // The page's own start hides the read of its data.
+  ui.onPageServed(() => executor.readAhead());
   addAttachmentRoutes(ui, attachments);
   addTransferRoutes(ui, transfer);
   addInteropRoutes(ui, interop);

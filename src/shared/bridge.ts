@@ -179,6 +179,26 @@ export function replyMessages(
   return messages;
 }
 
+/**
+ * Asked for in the bridge socket's address (`?replies=fetch`) by a page: its long replies are
+ * not sent over the socket at all. The host keeps the text under a one-time key and sends
+ * `fetch <key>` in the reply's place; the page reads the text over HTTP from
+ * FETCHED_REPLY_PATH + key, with a POST under its session. A browser reads a response of tens
+ * of megabytes in well under half the time it takes to read the same over its WebSocket.
+ */
+export const FETCHED_REPLIES_QUERY = 'replies=fetch';
+export const FETCHED_REPLY_PATH = '/bridge-reply/';
+const FETCH_MARK = 'fetch ';
+
+export function fetchedReplyMessage(key: string): string {
+  return FETCH_MARK + key;
+}
+
+/** The key of a reply to fetch, or undefined when the message is anything else. */
+export function fetchedReplyKey(message: string): string | undefined {
+  return message.startsWith(FETCH_MARK) ? message.slice(FETCH_MARK.length) : undefined;
+}
+
 /** Puts the pieces of replies back together, message by message, in the order they came. */
 export class ReplyPieces {
   private readonly held = new Map<string, string[]>();

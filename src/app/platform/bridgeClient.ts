@@ -1,5 +1,8 @@
 import {
   BRIDGE_PATH,
+  FETCHED_REPLIES_QUERY,
+  FETCHED_REPLY_PATH,
+  fetchedReplyKey,
   ReplyPieces,
   type BridgeCalls,
   type BridgeEventName,
@@ -36,12 +39,23 @@ export class BridgeClient {
   private readonly linkChanges = new Emitter<boolean>();
   /** Replies that come in several messages, until their last. */
   private readonly pieces = new ReplyPieces();
+  /**
+   * Messages that came after a reply still being fetched, in order: what follows a reply on
+   * the socket must not overtake it (a commit after a load would be lost under it).
+   */
+  private held: string[] | undefined;
+  /** Counts the sockets, so a fetch for one that closed is dropped. */
+  private socketCount = 0;
 
-  constructor(private readonly url: string = BridgeClient.defaultUrl()) {}
+  /** fetchReply: reads the reply kept under a key, over HTTP from the page's host by default. */
+  constructor(
+    private readonly url: string = BridgeClient.defaultUrl(),
+    private readonly fetchReply: (key: string) => Promise<string> = fetchKeptReply,
+  ) {}
 
   static defaultUrl(): string {
     const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${proto}//${location.host}${BRIDGE_PATH}`;
+    return `${proto}//${location.host}${BRIDGE_PATH}?${FETCHED_REPLIES_QUERY}`;
   }
 
   private open(): Promise<WebSocket> {
@@ -50,6 +64,7 @@ export class BridgeClient {
     if (this.opening) return this.opening;
     this.opening = new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(this.url);
+      const socketNumber = ++this.socketCount;
       ws.onopen = () => {
         this.socket = ws;
         this.opening = null;
@@ -66,6 +81,7 @@ export class BridgeClient {
       ws.onclose = () => {
         if (this.socket === ws) this.socket = null;
         this.pieces.clear();
+        this.held = undefined;
         for (const p of this.pending.values())
           p.reject(new HostUnreachable('The host connection was lost'));
         this.pending.clear();
@@ -75,7 +91,9 @@ export class BridgeClient {
       };
       ws.onmessage = (ev) => {
         const text = this.pieces.take(String(ev.data));
-        if (text !== undefined) this.receive(text);
+        if (text === undefined) return;
+        if (this.held !== undefined) this.held.push(text);
+        else this.takeIn(ws, socketNumber, text);
       };
     });
     return this.opening;
@@ -103,6 +121,52 @@ export class BridgeClient {
   /** Called with false when the socket to the host drops, and with true when it is back. */
   onLink(listener: (up: boolean) => void): () => void {
     return this.linkChanges.subscribe(listener);
+  }
+
+  /** Takes one message in; one that names a reply to fetch makes the later ones wait. */
+  private takeIn(ws: WebSocket, socketNumber: number, message: string): void {
+    const key = fetchedReplyKey(message);
+    if (key === undefined) {
+      this.receive(message);
+      return;
+    }
+    const waiting: string[] = [];
+    this.held = waiting;
+    void this.fetchReply(key).then(
+      (text) => {
+        if (socketNumber !== this.socketCount || this.held !== waiting) return;
+        this.receive(text);
+        this.takeWaiting(ws, socketNumber, waiting);
+      },
+      () => {
+        // The reply is lost, and the call waiting for it cannot be told apart: the socket
+        // starts afresh, which fails every call under way as a lost link does.
+        if (socketNumber === this.socketCount) ws.close();
+      },
+    );
+  }
+
+  /**
+   * The messages that waited, each in a task of its own as the socket delivers them: what the
+   * reply's caller does once it has it (a load's lists replaced) comes first.
+   */
+  private takeWaiting(ws: WebSocket, socketNumber: number, waiting: string[]): void {
+    setTimeout(() => {
+      if (socketNumber !== this.socketCount || this.held !== waiting) return;
+      const message = waiting.shift();
+      if (message === undefined) {
+        this.held = undefined;
+        return;
+      }
+      if (fetchedReplyKey(message) === undefined) {
+        this.receive(message);
+        this.takeWaiting(ws, socketNumber, waiting);
+        return;
+      }
+      // Another to fetch: the rest wait behind it too.
+      this.takeIn(ws, socketNumber, message);
+      this.held?.push(...waiting);
+    }, 0);
   }
 
   private receive(text: string): void {
@@ -158,6 +222,16 @@ export class BridgeClient {
     clearTimeout(this.retry);
     this.socket?.close();
   }
+}
+
+async function fetchKeptReply(key: string): Promise<string> {
+  const response = await fetch(`${FETCHED_REPLY_PATH}${encodeURIComponent(key)}`, {
+    method: 'POST',
+    credentials: 'same-origin',
+    cache: 'no-store',
+  });
+  if (!response.ok) throw new Error(`A reply could not be fetched: ${response.status}`);
+  return response.text();
 }
 
 /** The host did not answer: it is stopped or restarting, so the call may be made again later. */

@@ -279,6 +279,35 @@ describe('DataExecutor writes made together', () => {
   });
 });
 
+describe('DataExecutor listings read ahead', () => {
+  const ids = (loaded: ReturnType<DataExecutor['loadTexts']>) =>
+    'texts' in loaded
+      ? loaded.texts.map((text) => (JSON.parse(text) as { id: string }).id)
+      : loaded;
+
+  it.each<[string, boolean]>([
+    ['answered before the load', true],
+    ['still waiting for its batch at the load', false],
+  ])('a load sees every write made after the read ahead began, one %s', async (_name, settled) => {
+    const executor = new DataExecutor(dataDir);
+    const put = (id: string) =>
+      executor.execute({ action: 'put', collection: 'todo', params: record(id) }, 'n');
+    await put('a');
+    executor.readAhead();
+    // Some slices read, or none.
+    await delivered();
+    const written = put('b');
+    if (settled) await written;
+    expect(ids(executor.loadTexts('todo'))).toEqual(['a', 'b']);
+    await written;
+    // Without a write in between, the listing read ahead is what the load gives.
+    executor.readAhead();
+    await delivered();
+    expect(ids(executor.loadTexts('todo'))).toEqual(['a', 'b']);
+    expect(ids(executor.loadTexts('todo'))).toEqual(['a', 'b']);
+  });
+});
+
 describe('DataExecutor failures', () => {
   it.each<[string, JsonValue]>([
     ['put', record('s1', { title: 'a task over the settings' })],

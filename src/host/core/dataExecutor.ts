@@ -15,6 +15,7 @@ import type { JsonValue } from '../../shared/json.js';
 import {
   DocumentStore,
   inStoreTransaction,
+  ListingsAhead,
   storeTransactionOpen,
   type StoreEntry,
 } from './documentStore.js';
@@ -23,6 +24,9 @@ export const DATABASE_FILE = 'todo.db';
 
 /** The most JSON text one record may have: generous for any task, and it bounds every reply. */
 export const MAX_RECORD_BYTES = 1024 * 1024;
+
+/** Listings read ahead and not asked for within this long are dropped. */
+const READ_AHEAD_KEPT_MS = 10_000;
 
 /** The collection's view of todo.db. */
 export function resolveStore(collection: string, dataDir: string): DocumentStore {
@@ -69,6 +73,8 @@ export class DataExecutor {
   readonly #onListenerError: (error: unknown) => void;
   readonly #maxRecordBytes: number;
   #pending: PendingWrite[] = [];
+  /** The listings read ahead for a load that is likely to follow, until taken or stale. */
+  #ahead: ListingsAhead | undefined;
 
   constructor(
     readonly dataDir: string,
@@ -123,10 +129,43 @@ export class DataExecutor {
   loadTexts(collection: string): { texts: string[] } | { failure: ApiResponse } {
     this.flush();
     try {
-      return { texts: resolveStore(collection, this.dataDir).listAllTexts() };
+      const store = resolveStore(collection, this.dataDir);
+      const ahead = this.#ahead?.take(collection);
+      if (ahead !== undefined) return { texts: ahead };
+      this.#ahead = undefined;
+      return { texts: store.listAllTexts() };
     } catch (error) {
       return { failure: ApiResponse.failure(errorText(error)) };
     }
+  }
+
+  /**
+   * Starts reading every listing ahead, a slice per turn of the event loop, for the loads a
+   * page that is starting up will ask for: the page's own start then hides the read. What is
+   * not asked for within a while is dropped; a write in between makes it stale.
+   */
+  readAhead(): void {
+    if (this.#ahead !== undefined) return;
+    let ahead: ListingsAhead;
+    try {
+      ahead = new ListingsAhead(this.dbPath);
+    } catch {
+      // Only a head start: the load reads for itself.
+      return;
+    }
+    this.#ahead = ahead;
+    setTimeout(() => {
+      if (this.#ahead === ahead) this.#ahead = undefined;
+    }, READ_AHEAD_KEPT_MS).unref();
+    const next = (): void => {
+      if (this.#ahead !== ahead) return;
+      try {
+        if (!ahead.step()) setImmediate(next);
+      } catch {
+        this.#ahead = undefined;
+      }
+    };
+    setImmediate(next);
   }
 
   /** Commits the writes waiting for their batch now; they are answered as they would be. */

@@ -12,7 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../shared/json.js';
-import { DocumentStore, IdOfAnotherCollection, markStoreReplaced } from './documentStore.js';
+import {
+  DocumentStore,
+  IdOfAnotherCollection,
+  ListingsAhead,
+  markStoreReplaced,
+} from './documentStore.js';
 
 const STORED_TABLE_SQL =
   'CREATE TABLE store (\n' +
@@ -423,5 +428,66 @@ describe('putMany', () => {
       ]),
     ).toThrow('NOT NULL constraint failed: store.updatedAt');
     expect(store.listAll()).toEqual([record('t0', { title: 'kept' })]);
+  });
+});
+
+describe('listings read ahead', () => {
+  /** Three collections, over several slices, with rows of every kind a listing meets. */
+  function fill(): void {
+    const todos = new DocumentStore('todo', dbPath);
+    todos.putMany(
+      Array.from({ length: 1300 }, (_, i) => ({ key: `t${i}`, object: record(`t${i}`) })),
+    );
+    todos.put('lazy', record('lazy', { lazyFields: 'content', loaded: true, content: LONG }));
+    // Written again: its row moves to the end of the listing.
+    todos.put('t5', record('t5', { title: 'again' }));
+    new DocumentStore('category', dbPath).put('c1', record('c1'));
+    const db = new Database(dbPath);
+    db.prepare('INSERT INTO store VALUES (?,?,?,?,?)').run('bad', 'todo', '{oops', 'x', 'y');
+    db.close();
+    new DocumentStore('setting', dbPath).put('s1', record('s1'));
+  }
+
+  it('gives each collection once, text for text as its listing, in slices', () => {
+    fill();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const ahead = new ListingsAhead(dbPath);
+      let slices = 1;
+      while (!ahead.step()) slices++;
+      expect(slices).toBeGreaterThan(2);
+      for (const collection of ['todo', 'category', 'setting', 'none']) {
+        const listed = new DocumentStore(collection, dbPath).listAllTexts();
+        expect(ahead.take(collection), collection).toEqual(listed);
+        expect(ahead.take(collection), `${collection} again`).toBeUndefined();
+      }
+      expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+        expect.stringMatching(/1 row\(s\) of "todo".*"bad"/),
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each<[string, () => void]>([
+    ['a put', () => new DocumentStore('todo', dbPath).put('t1', record('t1', { title: 'new' }))],
+    ['a delete', () => new DocumentStore('category', dbPath).delete('c1')],
+    ['a marked replacement', () => markStoreReplaced(dbPath)],
+    [
+      'a file renamed over it',
+      () => {
+        copyFileSync(dbPath, join(dir, 'copy.db'));
+        renameSync(join(dir, 'copy.db'), dbPath);
+      },
+    ],
+  ])('gives nothing once %s changed the file, read so far or not', (_name, change) => {
+    fill();
+    for (const slicesBefore of [0, 1, Infinity]) {
+      const ahead = new ListingsAhead(dbPath);
+      for (let i = 0; i < slicesBefore && !ahead.step(); i++);
+      change();
+      expect(ahead.take('todo')).toBeUndefined();
+      expect(ahead.take('category')).toBeUndefined();
+    }
   });
 });

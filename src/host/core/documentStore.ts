@@ -26,6 +26,11 @@ const SELECT_ALL = 'SELECT * FROM store WHERE type=?';
 // A text that is not JSON comes back as NULL, so it never goes out unread inside a listing.
 const SELECT_VALUES = 'SELECT iif(json_valid(value), value, NULL) FROM store WHERE type=?';
 const SELECT_IDS = 'SELECT id FROM store WHERE type=?';
+// In the order of a listing: the table is read by rowid, which a REPLACE moves to the end.
+const SELECT_SLICE =
+  'SELECT rowid AS at, type, iif(json_valid(value), value, NULL) AS value FROM store ' +
+  'WHERE rowid > ? ORDER BY rowid LIMIT ?';
+const SELECT_ID_AT = 'SELECT id FROM store WHERE rowid=?';
 const SELECT_ONE = 'SELECT * FROM store WHERE type=? AND id=?';
 const SELECT_TYPE = 'SELECT type FROM store WHERE id=?';
 const REPLACE = 'REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)';
@@ -102,12 +107,20 @@ function prepared(db: Connection, sql: string): Database.Statement {
 }
 const generations = new Map<string, number>();
 
+/** Writes and replacements of each file so far: what was read ahead holds while this stays. */
+const changeCounts = new Map<string, number>();
+
+function noteChange(dbPath: string): void {
+  changeCounts.set(dbPath, (changeCounts.get(dbPath) ?? 0) + 1);
+}
+
 /**
  * Says that the file at the path was replaced (a restore, say) in a way its inode may not
  * show: the next operation opens it afresh.
  */
 export function markStoreReplaced(dbPath: string): void {
   generations.set(dbPath, (generations.get(dbPath) ?? 0) + 1);
+  noteChange(dbPath);
 }
 
 /**
@@ -224,23 +237,13 @@ export class DocumentStore {
       const texts: string[] = [];
       const unreadable: string[] = [];
       for (let i = 0; i < stored.length; i++) {
-        const text = stored[i];
-        if (text !== null && isWholeAsStored(text)) {
-          texts.push(text);
-          continue;
-        }
         // The ids, in the same order, only for the rows that are read.
-        ids ??= prepared(db, SELECT_IDS).pluck().all(this.collection) as string[];
-        let record: JsonObject;
-        try {
-          if (text === null) throw new SyntaxError(`stored value of "${ids[i]}" is not JSON`);
-          record = decodeValue({ id: ids[i], value: text });
-        } catch {
-          // Left out as listAll leaves it out.
-          unreadable.push(ids[i]);
-          continue;
-        }
-        texts.push(JSON.stringify(abbreviateLazyFields(record)));
+        const listed = listingText(stored[i], () => {
+          ids ??= prepared(db, SELECT_IDS).pluck().all(this.collection) as string[];
+          return ids[i];
+        });
+        if (typeof listed === 'string') texts.push(listed);
+        else unreadable.push(listed.unreadable);
       }
       if (unreadable.length > 0) reportUnreadable(this.dbPath, this.collection, unreadable);
       return texts;
@@ -266,11 +269,13 @@ export class DocumentStore {
 
   /** Deleting a missing id, or an id of another collection, changes nothing. */
   delete(id: string): void {
+    noteChange(this.dbPath);
     this.#withConnection((db) => prepared(db, DELETE_ONE).run(this.collection, id));
   }
 
   /** Deletes every id in one transaction: all or nothing. */
   deleteMany(ids: readonly string[]): void {
+    noteChange(this.dbPath);
     this.#withConnection((db) =>
       db.transaction(() => {
         const statement = prepared(db, DELETE_ONE);
@@ -280,6 +285,7 @@ export class DocumentStore {
   }
 
   clear(): void {
+    noteChange(this.dbPath);
     this.#withConnection((db) => prepared(db, DELETE_ALL).run(this.collection));
   }
 
@@ -299,6 +305,7 @@ export class DocumentStore {
   }
 
   #put(db: Connection, key: string, object: JsonObject): void {
+    noteChange(this.dbPath);
     // The table is keyed by the id alone: a REPLACE would delete the other collection's record.
     const holder = prepared(db, SELECT_TYPE).get(key) as { type: string } | undefined;
     if (holder !== undefined && holder.type !== this.collection) {
@@ -329,6 +336,102 @@ export class DocumentStore {
 
   #withConnection<T>(work: (db: Connection) => T): T {
     return work(storeFor(this.dbPath).db);
+  }
+}
+
+/**
+ * A stored text as a listing gives it: as it is where the lazy-field rule leaves it whole, else
+ * abbreviated; `id` is asked for only for a row that is read. Unreadable: the row's id.
+ */
+function listingText(text: string | null, id: () => string): string | { unreadable: string } {
+  if (text !== null && isWholeAsStored(text)) return text;
+  let record: JsonObject;
+  try {
+    if (text === null) throw new SyntaxError(`stored value of "${id()}" is not JSON`);
+    record = decodeValue({ id: id(), value: text });
+  } catch {
+    // Left out as listAll leaves it out.
+    return { unreadable: id() };
+  }
+  return JSON.stringify(abbreviateLazyFields(record));
+}
+
+/** Rows read ahead per turn of the event loop: a few milliseconds of work each. */
+const ROWS_PER_SLICE = 512;
+
+/**
+ * Every collection's listing of one file, as listAllTexts gives it, read ahead in slices so
+ * that the host answers other requests between them: read while a page starts up, the load it
+ * then asks for is ready. Given out only while nothing has written to or replaced the file
+ * since the start.
+ */
+export class ListingsAhead {
+  private readonly texts = new Map<string, string[]>();
+  private readonly unreadable = new Map<string, string[]>();
+  private readonly given = new Set<string>();
+  private after = Number.MIN_SAFE_INTEGER;
+  private finished = false;
+  private readonly changes: number;
+  private readonly file: { dev: number; ino: number } | undefined;
+
+  constructor(readonly dbPath: string) {
+    this.changes = changeCounts.get(dbPath) ?? 0;
+    this.file = statSync(dbPath, { throwIfNoEntry: false });
+  }
+
+  /** Whether what was read still stands for the file. */
+  get current(): boolean {
+    if ((changeCounts.get(this.dbPath) ?? 0) !== this.changes || this.file === undefined) {
+      return false;
+    }
+    const now = statSync(this.dbPath, { throwIfNoEntry: false });
+    return now !== undefined && now.dev === this.file.dev && now.ino === this.file.ino;
+  }
+
+  /** Reads the next slice; true once every row is read. */
+  step(): boolean {
+    // A file that was not there is not made by a read.
+    if (this.finished || this.file === undefined) return true;
+    const db = storeFor(this.dbPath).db;
+    const rows = prepared(db, SELECT_SLICE).all(this.after, ROWS_PER_SLICE) as {
+      at: number;
+      type: string;
+      value: string | null;
+    }[];
+    for (const row of rows) {
+      const listed = listingText(row.value, () => {
+        const found = prepared(db, SELECT_ID_AT).pluck().get(row.at);
+        return typeof found === 'string' ? found : String(row.at);
+      });
+      let texts = this.texts.get(row.type);
+      if (texts === undefined) this.texts.set(row.type, (texts = []));
+      if (typeof listed === 'string') texts.push(listed);
+      else {
+        const unreadable = this.unreadable.get(row.type) ?? [];
+        unreadable.push(listed.unreadable);
+        this.unreadable.set(row.type, unreadable);
+      }
+    }
+    if (rows.length > 0) this.after = rows[rows.length - 1].at;
+    this.finished = rows.length < ROWS_PER_SLICE;
+    return this.finished;
+  }
+
+  /**
+   * The collection's listing, read to the end first if need be, or undefined when the file
+   * changed since the start; each is given out once.
+   */
+  take(collection: string): string[] | undefined {
+    if (this.given.has(collection) || !this.current) return undefined;
+    this.given.add(collection);
+    while (!this.step());
+    // Read to the end in one stretch: nothing can have written in between.
+    const texts = this.texts.get(collection) ?? [];
+    this.texts.delete(collection);
+    const unreadable = this.unreadable.get(collection);
+    if (unreadable !== undefined) reportUnreadable(this.dbPath, collection, unreadable);
+    this.unreadable.delete(collection);
+    return texts;
   }
 }
 

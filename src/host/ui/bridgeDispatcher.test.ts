@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
+  FETCHED_REPLIES_QUERY,
+  FETCHED_REPLY_PATH,
+  fetchedReplyKey,
   REPLY_PIECE_CHARS,
   ReplyPieces,
   SESSION_COOKIE,
@@ -27,19 +30,26 @@ class Page {
   private readonly pieces = new ReplyPieces();
   /** Messages as they came over the socket, pieces of a long reply each counted. */
   received = 0;
+  /** The keys of replies kept for this page to fetch, as they were named. */
+  readonly fetchKeys: string[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       this.received++;
       const text = this.pieces.take(data.toString());
       if (text === undefined) return;
+      const key = fetchedReplyKey(text);
+      if (key !== undefined) {
+        this.fetchKeys.push(key);
+        return;
+      }
       this.messages.push(JSON.parse(text) as BridgeServerMessage);
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
 
-  static open(port: number, token: string): Promise<Page> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, {
+  static open(port: number, token: string, query = ''): Promise<Page> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}${query}`, {
       headers: { cookie: `${SESSION_COOKIE}_${port}=${token}`, origin: `http://127.0.0.1:${port}` },
     });
     return new Promise((done, fail) => {
@@ -103,10 +113,31 @@ let dir: string;
 let host: RunningHost;
 let pages: Page[];
 
-async function openPage(): Promise<Page> {
-  const page = await Page.open(host.port, host.ui.token.value);
+async function openPage(query = ''): Promise<Page> {
+  const page = await Page.open(host.port, host.ui.token.value, query);
   pages.push(page);
   return page;
+}
+
+/** A POST to the route of kept replies, with the session and, unless left out, the origin. */
+function postForReply(key: string, origin: string | null = `http://127.0.0.1:${host.port}`) {
+  const headers: Record<string, string> = {
+    cookie: `${SESSION_COOKIE}_${host.port}=${host.ui.token.value}`,
+  };
+  if (origin !== null) headers.origin = origin;
+  return fetch(`http://127.0.0.1:${host.port}${FETCHED_REPLY_PATH}${key}`, {
+    method: 'POST',
+    headers,
+  });
+}
+
+/** Over 2 MB of tasks, with text that a cut in the wrong place would break. */
+async function putManyTodos(page: Page): Promise<JsonValue[]> {
+  const todos = Array.from({ length: 2500 }, (_, i) =>
+    new Todo({ title: `任务 ${i} 😀`, content: `${'说明 notes 🎉 '.repeat(80)}${i}` }).toJson(),
+  );
+  expect((await page.call('execute', ['putMany', 'todo', 'n1', todos])).ok).toBe(true);
+  return todos;
 }
 
 beforeEach(async () => {
@@ -133,16 +164,59 @@ afterEach(async () => {
 describe('bridge', () => {
   it('a load of megabytes reaches the page in pieces that join into the whole reply', async () => {
     const page = await openPage();
-    const todos = Array.from({ length: 2500 }, (_, i) =>
-      new Todo({ title: `任务 ${i} 😀`, content: `${'说明 notes 🎉 '.repeat(80)}${i}` }).toJson(),
-    );
-    expect((await page.call('execute', ['putMany', 'todo', 'n1', todos])).ok).toBe(true);
+    const todos = await putManyTodos(page);
     const before = page.received;
     const reply = await page.call('execute', ['load', 'todo', 'n1', null]);
     expect(page.received - before).toBeGreaterThan(2);
     expect(JSON.stringify(reply).length).toBeGreaterThan(2 * REPLY_PIECE_CHARS);
     const { data } = (reply as unknown as { result: { data: JsonValue[] } }).result;
     expect(data.map((json) => Todo.fromJson(json).toJson())).toEqual(todos);
+  });
+
+  it('keeps a long reply for a page that asked for it, given out once, to its session and origin', async () => {
+    const ends: Promise<unknown>[] = [];
+    host.ui.onBridgeConnection((socket) =>
+      ends.push(new Promise((done) => socket.once('close', done))),
+    );
+    const page = await openPage(`?${FETCHED_REPLIES_QUERY}`);
+    const todos = await putManyTodos(page);
+    page.send(
+      JSON.stringify({
+        kind: 'call',
+        id: 99,
+        method: 'execute',
+        args: ['load', 'todo', 'n1', null],
+      }),
+    );
+    await vi.waitFor(() => expect(page.fetchKeys).toHaveLength(1));
+    const [key] = page.fetchKeys;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+
+    // Another page's origin, or none: refused, and the reply is still there for its page.
+    expect((await postForReply(key, null)).status).toBe(403);
+    expect((await postForReply(key, 'http://evil.example')).status).toBe(403);
+    const response = await postForReply(key);
+    expect(response.status).toBe(200);
+    const reply = JSON.parse(await response.text()) as BridgeReplyMessage;
+    expect(reply).toMatchObject({ kind: 'reply', id: 99, ok: true });
+    const { data } = (reply as unknown as { result: { data: JsonValue[] } }).result;
+    expect(data.map((json) => Todo.fromJson(json).toJson())).toEqual(todos);
+    expect((await postForReply(key)).status).toBe(404);
+    expect((await postForReply('0'.repeat(32))).status).toBe(404);
+
+    // One not fetched goes with its socket.
+    page.send(
+      JSON.stringify({
+        kind: 'call',
+        id: 100,
+        method: 'execute',
+        args: ['load', 'todo', 'n1', null],
+      }),
+    );
+    await vi.waitFor(() => expect(page.fetchKeys).toHaveLength(2));
+    await page.close();
+    await ends[0];
+    expect((await postForReply(page.fetchKeys[1])).status).toBe(404);
   });
 
   it('runs a write and pushes its commit to every open page', async () => {

@@ -13,7 +13,7 @@ import { ApiResponse } from '../../shared/apiResponse.js';
 import { AUTH_CODE_KEY } from '../../shared/authCode.js';
 import type { Commit } from '../../shared/commit.js';
 import { DataRequestError, parseDataRequest } from '../../shared/dataRequest.js';
-import { replyMessages } from '../../shared/bridge.js';
+import { fetchedReplyMessage, REPLY_PIECE_CHARS, replyMessages } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import { isExportFormat, type ExportFormat } from '../../shared/interop.js';
 import { isJsonObject, type JsonValue } from '../../shared/json.js';
@@ -24,6 +24,7 @@ import type { ConnectController } from '../connect/connectController.js';
 import type { AttachmentStore } from '../transfer/attachmentStore.js';
 import type { DataTransfer } from '../transfer/dataTransfer.js';
 import type { InteropService } from '../interop/interopService.js';
+import type { FetchedReplies } from './fetchedReplies.js';
 
 export type BridgeHandlers = {
   [K in BridgeMethod]: (...args: BridgeCalls[K]['args']) => Promise<BridgeCalls[K]['result']>;
@@ -329,8 +330,11 @@ export class BridgeDispatcher {
     return `${shell.slice(0, -'null}}'.length)}[${loaded.texts.join(',')}]}}`;
   }
 
-  /** Serves one page's socket until it closes. */
-  attach(socket: WebSocket): void {
+  /**
+   * Serves one page's socket until it closes; `fetched`, when given, keeps the long replies
+   * for the page to fetch (a page that asked for it), instead of sending them in pieces.
+   */
+  attach(socket: WebSocket, fetched?: FetchedReplies): void {
     const unsubscribe = [
       this.services.executor.onCommit((commit: Commit) =>
         sendJson(socket, eventMessage('commit', commit.toJson())),
@@ -364,12 +368,17 @@ export class BridgeDispatcher {
       if (isBinary) return;
       void this.dispatchText(data.toString()).then((reply) => {
         if (reply === null || socket.readyState !== socket.OPEN) return;
+        if (fetched !== undefined && reply.length > REPLY_PIECE_CHARS) {
+          socket.send(fetchedReplyMessage(fetched.hold(reply, socket)));
+          return;
+        }
         for (const message of replyMessages(++pieceGroups, reply)) socket.send(message);
       });
     });
     socket.on('error', () => socket.terminate());
     socket.once('close', () => {
       for (const stop of unsubscribe) stop();
+      fetched?.dropOf(socket);
     });
   }
 }

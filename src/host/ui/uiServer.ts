@@ -1,6 +1,6 @@
 import { SESSION_COOKIE } from '../../shared/bridge.js';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -46,6 +46,8 @@ interface Route {
 }
 
 const LOOPBACK = '127.0.0.1';
+/** Files up to this size are read whole and sent in one write. */
+const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 // The app fetches packaged assets as "assets/" + key, and every key itself starts with "assets/".
 const PACKAGED_ASSETS_PREFIX = '/assets/assets/';
 
@@ -95,7 +97,8 @@ export class UiServer {
   private readonly server: Server;
   private readonly bridge = new WebSocketServer({ noServer: true });
   private readonly routes: Route[] = [];
-  private readonly bridgeConnected = new Emitter<WebSocket>();
+  private readonly bridgeConnected = new Emitter<{ socket: WebSocket; address: URL }>();
+  private readonly pageServed = new Emitter<void>();
   private boundPort = 0;
 
   constructor(options: UiServerOptions = {}) {
@@ -155,9 +158,17 @@ export class UiServer {
     });
   }
 
-  /** Called with every accepted bridge socket; returns the removal. */
-  onBridgeConnection(listener: (socket: WebSocket) => void): () => void {
-    return this.bridgeConnected.subscribe(listener);
+  /**
+   * Called each time the app page itself has gone out: the page will soon connect and load
+   * its data. Returns the removal.
+   */
+  onPageServed(listener: () => void): () => void {
+    return this.pageServed.subscribe(listener);
+  }
+
+  /** Called with every accepted bridge socket and the address it asked for; returns the removal. */
+  onBridgeConnection(listener: (socket: WebSocket, address: URL) => void): () => void {
+    return this.bridgeConnected.subscribe(({ socket, address }) => listener(socket, address));
   }
 
   async close(): Promise<void> {
@@ -283,6 +294,20 @@ export class UiServer {
       res.end();
       return;
     }
+    if (isIndex) res.once('finish', () => this.pageServed.emit());
+    if (size <= WHOLE_FILE_BYTES) {
+      // In one write: streamed, a file goes out a chunk per turn of the event loop, and each
+      // turn may wait behind other work of the host (a read ahead, say).
+      let data: Buffer;
+      try {
+        data = await readFile(file);
+      } catch {
+        return plainReply(res, 404, 'Not Found\n');
+      }
+      res.writeHead(200, { ...headers, 'content-length': data.length });
+      res.end(data);
+      return;
+    }
     await new Promise<void>((done) => {
       const stream = createReadStream(file);
       stream.once('open', () => {
@@ -313,6 +338,8 @@ export class UiServer {
     ) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    this.bridge.handleUpgrade(req, socket, head, (ws) => this.bridgeConnected.emit(ws));
+    this.bridge.handleUpgrade(req, socket, head, (ws) =>
+      this.bridgeConnected.emit({ socket: ws, address: url }),
+    );
   }
 }
