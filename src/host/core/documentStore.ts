@@ -356,7 +356,7 @@ function listingText(text: string | null, id: () => string): string | { unreadab
   return JSON.stringify(abbreviateLazyFields(record));
 }
 
-/** Rows read ahead per turn of the event loop: a few milliseconds of work each. */
+/** Rows read ahead per turn of the event loop: about a millisecond, all a request waits. */
 const ROWS_PER_SLICE = 512;
 
 /**
