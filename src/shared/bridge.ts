@@ -148,9 +148,9 @@ export const SESSION_COOKIE = 'vantrel_session';
 export const HOST_CHECK_PATH = '/host-check';
 
 /**
- * Replies longer than this go to the page as several messages. A browser pauses for a while
- * after it has read one message of many megabytes (about 200 ms at 28 MB, before the page can
- * paint the rows it carried); pieces of a megabyte cost it nothing of the kind.
+ * Replies longer than this go as several messages to a client that does not fetch them (the
+ * command line's), and are kept for fetching for one that does (the page). A browser pauses
+ * for a while after it has read one message of many megabytes (about 200 ms at 28 MB).
  */
 export const REPLY_PIECE_CHARS = 1 << 20;
 const PIECE_MARK = 'piece ';

@@ -1,21 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import { BridgeClient, HostUnreachable } from '../../src/app/platform/bridgeClient.js';
-import {
-  BRIDGE_PATH,
-  FETCHED_REPLIES_QUERY,
-  FETCHED_REPLY_PATH,
-  SESSION_COOKIE,
-} from '../../src/shared/bridge.js';
+import { BRIDGE_PATH, FETCHED_REPLY_PATH } from '../../src/shared/bridge.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import { Todo } from '../../src/shared/todo.js';
-import { startHost, type RunningHost } from '../../src/host/main.js';
+import { megabytesOfTodos, startTestHost, type TestHost } from '../support/uiHost.js';
 
-let dir: string;
-let host: RunningHost;
+let hosted: TestHost;
 let clients: BridgeClient[];
 const realSocket = globalThis.WebSocket;
 
@@ -26,12 +17,7 @@ class PageSocket extends NodeSocket {
   received = 0;
 
   constructor(url: string) {
-    super(url, {
-      headers: {
-        cookie: `${SESSION_COOKIE}_${host.port}=${host.ui.token.value}`,
-        origin: `http://127.0.0.1:${host.port}`,
-      },
-    });
+    super(url, { headers: hosted.pageHeaders });
     this.on('message', () => this.received++);
     PageSocket.opened.push(this);
   }
@@ -39,36 +25,22 @@ class PageSocket extends NodeSocket {
 
 /** The reply kept under the key, read as the page reads it. */
 async function postForReply(key: string): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${host.port}${FETCHED_REPLY_PATH}${key}`, {
+  const response = await fetch(`${hosted.host.ui.origin}${FETCHED_REPLY_PATH}${key}`, {
     method: 'POST',
-    headers: {
-      cookie: `${SESSION_COOKIE}_${host.port}=${host.ui.token.value}`,
-      origin: `http://127.0.0.1:${host.port}`,
-    },
+    headers: hosted.pageHeaders,
   });
   if (!response.ok) throw new Error(`status ${response.status}`);
   return response.text();
 }
 
 function client(fetchReply?: (key: string) => Promise<string>): BridgeClient {
-  const url = `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${FETCHED_REPLIES_QUERY}`;
-  const made = new BridgeClient(url, fetchReply);
+  const made = new BridgeClient(`ws://127.0.0.1:${hosted.host.port}${BRIDGE_PATH}`, fetchReply);
   clients.push(made);
   return made;
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vantrel-bridge-client-'));
-  const web = join(dir, 'web');
-  await mkdir(web);
-  await writeFile(join(web, 'index.html'), '<!doctype html>');
-  host = await startHost({
-    dataDir: join(dir, 'data'),
-    preferencesPath: join(dir, 'config', 'preferences.json'),
-    downloadDir: join(dir, 'Downloads'),
-    uiPort: 0,
-    webRoot: web,
-  });
+  hosted = await startTestHost('vantrel-bridge-client-');
   clients = [];
   PageSocket.opened = [];
   (globalThis as { WebSocket: unknown }).WebSocket = PageSocket;
@@ -77,15 +49,12 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const made of clients) made.close();
   (globalThis as { WebSocket: unknown }).WebSocket = realSocket;
-  await host.close();
-  await rm(dir, { recursive: true, force: true });
+  await hosted.close();
 });
 
-/** Over 2 MB of tasks: their load is kept for the page to fetch. */
+/** Tasks whose load is kept for the page to fetch. */
 async function putManyTodos(writer: BridgeClient): Promise<JsonValue[]> {
-  const todos = Array.from({ length: 2500 }, (_, i) =>
-    new Todo({ title: `任务 ${i} 😀`, content: `${'说明 notes 🎉 '.repeat(80)}${i}` }).toJson(),
-  );
+  const todos = megabytesOfTodos();
   await writer.call('execute', 'putMany', 'todo', 'writer', todos);
   return todos;
 }

@@ -3,7 +3,6 @@ import {
   FETCHED_REPLIES_QUERY,
   FETCHED_REPLY_PATH,
   fetchedReplyKey,
-  ReplyPieces,
   type BridgeCalls,
   type BridgeEventName,
   type BridgeEvents,
@@ -37,8 +36,6 @@ export class BridgeClient {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private upValue: boolean | undefined;
   private readonly linkChanges = new Emitter<boolean>();
-  /** Replies that come in several messages, until their last. */
-  private readonly pieces = new ReplyPieces();
   /**
    * Messages that came after a reply still being fetched, in order: what follows a reply on
    * the socket must not overtake it (a commit after a load would be lost under it).
@@ -47,15 +44,19 @@ export class BridgeClient {
   /** Counts the sockets, so a fetch for one that closed is dropped. */
   private socketCount = 0;
 
-  /** fetchReply: reads the reply kept under a key, over HTTP from the page's host by default. */
+  /**
+   * The socket asks for long replies to be fetched (so none comes in pieces); `fetchReply`
+   * reads the one kept under a key, over HTTP from the page's host by default.
+   */
   constructor(
     private readonly url: string = BridgeClient.defaultUrl(),
     private readonly fetchReply: (key: string) => Promise<string> = fetchKeptReply,
   ) {}
 
+  /** The bridge of the host that served the page. */
   static defaultUrl(): string {
     const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${proto}//${location.host}${BRIDGE_PATH}?${FETCHED_REPLIES_QUERY}`;
+    return `${proto}//${location.host}${BRIDGE_PATH}`;
   }
 
   private open(): Promise<WebSocket> {
@@ -63,7 +64,7 @@ export class BridgeClient {
       return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
     this.opening = new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(this.url);
+      const ws = new WebSocket(`${this.url}?${FETCHED_REPLIES_QUERY}`);
       const socketNumber = ++this.socketCount;
       ws.onopen = () => {
         this.socket = ws;
@@ -80,7 +81,6 @@ export class BridgeClient {
       };
       ws.onclose = () => {
         if (this.socket === ws) this.socket = null;
-        this.pieces.clear();
         this.held = undefined;
         for (const p of this.pending.values())
           p.reject(new HostUnreachable('The host connection was lost'));
@@ -90,8 +90,7 @@ export class BridgeClient {
         if (this.reachedOnce || this.listeners.size > 0) this.scheduleRetry();
       };
       ws.onmessage = (ev) => {
-        const text = this.pieces.take(String(ev.data));
-        if (text === undefined) return;
+        const text = String(ev.data);
         if (this.held !== undefined) this.held.push(text);
         else this.takeIn(ws, socketNumber, text);
       };

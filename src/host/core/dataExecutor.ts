@@ -129,11 +129,10 @@ export class DataExecutor {
   loadTexts(collection: string): { texts: string[] } | { failure: ApiResponse } {
     this.flush();
     try {
-      const store = resolveStore(collection, this.dataDir);
       const ahead = this.#ahead?.take(collection);
       if (ahead !== undefined) return { texts: ahead };
       this.#ahead = undefined;
-      return { texts: store.listAllTexts() };
+      return { texts: resolveStore(collection, this.dataDir).listAllTexts() };
     } catch (error) {
       return { failure: ApiResponse.failure(errorText(error)) };
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,33 +9,24 @@ import { WebSocket } from 'ws';
 import { attachmentPath } from '../../shared/attachmentRoutes.js';
 import { BRIDGE_PATH, type BridgeReplyMessage } from '../../shared/bridge.js';
 import type { JsonValue } from '../../shared/json.js';
-import { startHost, type RunningHost } from '../main.js';
+import type { RunningHost } from '../main.js';
+import { startTestHost, type TestHost } from '../../../test/support/uiHost.js';
 
+let hosted: TestHost;
 let dir: string;
 let host: RunningHost;
 let cookie: string;
 let origin: string;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vantrel-attachments-'));
-  const web = join(dir, 'web');
-  await mkdir(web);
-  await writeFile(join(web, 'index.html'), '<!doctype html>');
+  hosted = await startTestHost('vantrel-attachments-');
+  ({ dir, host } = hosted);
+  ({ cookie, origin } = hosted.pageHeaders);
   await writeFile(join(dir, 'secret.txt'), 'outside');
-  host = await startHost({
-    dataDir: join(dir, 'data'),
-    preferencesPath: join(dir, 'config', 'preferences.json'),
-    downloadDir: join(dir, 'Downloads'),
-    uiPort: 0,
-    webRoot: web,
-  });
-  cookie = `${host.ui.token.cookieName}=${host.ui.token.value}`;
-  origin = host.ui.origin;
 });
 
 afterEach(async () => {
-  await host.close();
-  await rm(dir, { recursive: true, force: true });
+  await hosted.close();
 });
 
 interface Reply {

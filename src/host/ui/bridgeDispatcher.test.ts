@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -18,9 +17,10 @@ import {
 import type { JsonValue } from '../../shared/json.js';
 import { Todo } from '../../shared/todo.js';
 import { DataExecutor, MAX_RECORD_BYTES } from '../core/dataExecutor.js';
-import { startHost, type RunningHost } from '../main.js';
+import type { RunningHost } from '../main.js';
 import { BridgeDispatcher, type BridgeServices } from './bridgeDispatcher.js';
 import { UiServer } from './uiServer.js';
+import { megabytesOfTodos, startTestHost, type TestHost } from '../../../test/support/uiHost.js';
 
 /** One page's end of the bridge. */
 class Page {
@@ -71,9 +71,14 @@ class Page {
   }
 
   call(method: string, args: JsonValue[]): Promise<BridgeReplyMessage> {
+    return this.reply(this.sendCall(method, args));
+  }
+
+  /** Sends a call without waiting for its reply; returns its id. */
+  sendCall(method: string, args: JsonValue[]): number {
     const id = this.nextId++;
     this.send(JSON.stringify({ kind: 'call', id, method, args }));
-    return this.reply(id);
+    return id;
   }
 
   reply(id: number): Promise<BridgeReplyMessage> {
@@ -109,6 +114,7 @@ const BIG = (() => {
   return { ...empty, notes: 'n'.repeat(MAX_RECORD_BYTES + 1 - JSON.stringify(empty).length) };
 })();
 
+let hosted: TestHost;
 let dir: string;
 let host: RunningHost;
 let pages: Page[];
@@ -120,45 +126,31 @@ async function openPage(query = ''): Promise<Page> {
 }
 
 /** A POST to the route of kept replies, with the session and, unless left out, the origin. */
-function postForReply(key: string, origin: string | null = `http://127.0.0.1:${host.port}`) {
-  const headers: Record<string, string> = {
-    cookie: `${SESSION_COOKIE}_${host.port}=${host.ui.token.value}`,
-  };
+function postForReply(key: string, origin: string | null = hosted.pageHeaders.origin) {
+  const headers: Record<string, string> = { cookie: hosted.pageHeaders.cookie };
   if (origin !== null) headers.origin = origin;
-  return fetch(`http://127.0.0.1:${host.port}${FETCHED_REPLY_PATH}${key}`, {
+  return fetch(`${host.ui.origin}${FETCHED_REPLY_PATH}${key}`, {
     method: 'POST',
     headers,
   });
 }
 
-/** Over 2 MB of tasks, with text that a cut in the wrong place would break. */
+/** Tasks whose load is a long reply. */
 async function putManyTodos(page: Page): Promise<JsonValue[]> {
-  const todos = Array.from({ length: 2500 }, (_, i) =>
-    new Todo({ title: `任务 ${i} 😀`, content: `${'说明 notes 🎉 '.repeat(80)}${i}` }).toJson(),
-  );
+  const todos = megabytesOfTodos();
   expect((await page.call('execute', ['putMany', 'todo', 'n1', todos])).ok).toBe(true);
   return todos;
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vantrel-bridge-'));
-  const web = join(dir, 'web');
-  await mkdir(web);
-  await writeFile(join(web, 'index.html'), '<!doctype html>');
-  host = await startHost({
-    dataDir: join(dir, 'data'),
-    preferencesPath: join(dir, 'config', 'preferences.json'),
-    downloadDir: join(dir, 'Downloads'),
-    uiPort: 0,
-    webRoot: web,
-  });
+  hosted = await startTestHost('vantrel-bridge-');
+  ({ dir, host } = hosted);
   pages = [];
 });
 
 afterEach(async () => {
   for (const page of pages) page.socket.terminate();
-  await host.close();
-  await rm(dir, { recursive: true, force: true });
+  await hosted.close();
 });
 
 describe('bridge', () => {
@@ -180,14 +172,7 @@ describe('bridge', () => {
     );
     const page = await openPage(`?${FETCHED_REPLIES_QUERY}`);
     const todos = await putManyTodos(page);
-    page.send(
-      JSON.stringify({
-        kind: 'call',
-        id: 99,
-        method: 'execute',
-        args: ['load', 'todo', 'n1', null],
-      }),
-    );
+    const load = page.sendCall('execute', ['load', 'todo', 'n1', null]);
     await vi.waitFor(() => expect(page.fetchKeys).toHaveLength(1));
     const [key] = page.fetchKeys;
     expect(key).toMatch(/^[0-9a-f]{32}$/);
@@ -198,21 +183,14 @@ describe('bridge', () => {
     const response = await postForReply(key);
     expect(response.status).toBe(200);
     const reply = JSON.parse(await response.text()) as BridgeReplyMessage;
-    expect(reply).toMatchObject({ kind: 'reply', id: 99, ok: true });
+    expect(reply).toMatchObject({ kind: 'reply', id: load, ok: true });
     const { data } = (reply as unknown as { result: { data: JsonValue[] } }).result;
     expect(data.map((json) => Todo.fromJson(json).toJson())).toEqual(todos);
     expect((await postForReply(key)).status).toBe(404);
     expect((await postForReply('0'.repeat(32))).status).toBe(404);
 
     // One not fetched goes with its socket.
-    page.send(
-      JSON.stringify({
-        kind: 'call',
-        id: 100,
-        method: 'execute',
-        args: ['load', 'todo', 'n1', null],
-      }),
-    );
+    page.sendCall('execute', ['load', 'todo', 'n1', null]);
     await vi.waitFor(() => expect(page.fetchKeys).toHaveLength(2));
     await page.close();
     await ends[0];
