@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import { test as homeTest } from './support/fixtures.js';
 import { TaskListPage } from './pages/taskListPage.js';
+import { storedRecords } from './support/store.js';
 
 const WELCOME = '欢迎使用Vantrel待办';
 
@@ -309,8 +310,16 @@ test.describe('category panel by width', () => {
 test.describe('touch', () => {
   test.use({ viewport: { width: 400, height: 760 }, hasTouch: true });
 
-  test('a finger swipe reveals the buttons; a vertical one does not', async ({ home, page }) => {
+  test('a finger swipe reveals the buttons; a vertical one does not', async ({
+    home,
+    page,
+    host,
+  }) => {
     await home.addTask('触摸任务');
+    // The gestures start once the new task is stored, not while its write is on its way.
+    await expect
+      .poll(() => storedRecords(host.dataDir, 'todo').some((t) => t.title === '触摸任务'))
+      .toBe(true);
     const box = await home.tile('触摸任务').locator('.swipe-face').boundingBox();
     if (!box) throw new Error('no tile');
     const cdp = await page.context().newCDPSession(page);

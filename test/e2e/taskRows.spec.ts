@@ -2,6 +2,8 @@ import { expect, test as base, type Locator, type Page } from '@playwright/test'
 import { test as homeTest } from './support/fixtures.js';
 import { TaskEditorPage } from './pages/taskEditorPage.js';
 import { SettingsPage } from './pages/settingsPage.js';
+import type { RunningHost } from './support/host.js';
+import { storedRecords } from './support/store.js';
 
 const WELCOME = '欢迎使用Vantrel待办';
 const LONG_TITLE = '一个很长很长的标题，长到在打开了按钮的行里放不下，只能省略显示';
@@ -17,6 +19,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
   const path = base.info().outputPath(name);
   await page.screenshot({ path });
   await base.info().attach(name, { path, contentType: 'image/png' });
+}
+
+/** Whether the store holds the task of this title as done. */
+function storedDone(host: RunningHost, title: string): unknown {
+  return storedRecords(host.dataDir, 'todo').find((t) => t.title === title)?.done;
 }
 
 function editorPages(page: Page): Locator {
@@ -96,6 +103,7 @@ test.describe('wide window', () => {
   test('the done toggle of a row tile completes and reopens, from mouse and keyboard', async ({
     home,
     page,
+    host,
   }) => {
     await home.addTask('圆圈任务');
     const toggle = home.doneToggle('圆圈任务');
@@ -119,6 +127,8 @@ test.describe('wide window', () => {
     await expect(home.entry('已完成')).toHaveAccessibleName(`已完成 ${done + 1}`);
     await expect(editorPages(page)).toHaveCount(0);
 
+    // The keyboard's turn starts once the mouse's change is stored, not while it is on its way.
+    await expect.poll(() => storedDone(host, '圆圈任务')).toBe(true);
     await home.chooseEntry('已完成');
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await home.tile('圆圈任务').hover();
@@ -147,7 +157,7 @@ test.describe('wide window', () => {
     await expect(home.page.locator('.done-toggle')).toHaveCount(0);
   });
 
-  test('the done toggle of a sub-task row in the editor', async ({ home, editor, page }) => {
+  test('the done toggle of a sub-task row in the editor', async ({ home, editor, page, host }) => {
     await home.tileMain(WELCOME).click();
     await editor.shows(WELCOME);
     const toggle = editor.doneToggle('使用指南');
@@ -167,6 +177,7 @@ test.describe('wide window', () => {
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await expect(editor.row('使用指南').locator('.swipe-tile')).toHaveClass(/is-done/);
+    await expect.poll(() => storedDone(host, '使用指南')).toBe(true);
     await editor.shows(WELCOME);
     // The grip, then the toggle, by Tab; with a focus ring.
     await editor.grip('使用指南').focus();
