@@ -114,9 +114,10 @@ export function treeDigest(root: string): Record<string, string> {
       const path = join(dir, name);
       const rel = prefix === '' ? name : `${prefix}/${name}`;
       const info = lstatSync(path);
-      // SQLite leaves an empty journal beside a database after each write: it holds nothing,
-      // comes and goes with the writes, and belongs to no data set.
-      if (prefix === '' && name.endsWith('-journal') && info.isFile() && info.size === 0) continue;
+      // The store keeps SQLite's journal beside the database between writes, its header
+      // zeroed: it holds nothing to replay, comes and goes with the writes, and belongs to no
+      // data set.
+      if (prefix === '' && name.endsWith('-journal') && info.isFile()) continue;
       if (info.isSymbolicLink()) digest[rel] = `link ${readlinkSync(path)}`;
       else if (info.isDirectory()) {
         digest[rel] = 'dir';

@@ -50,6 +50,8 @@ type StoreRequest = Exclude<DataRequest, { action: 'stat' }>;
 /** A write waiting for the batch it will be committed with. */
 interface PendingWrite {
   request: StoreRequest;
+  /** The JSON texts of the records it writes, made for their size check. */
+  texts: readonly string[];
   nodeId: string;
   store: DocumentStore;
   resolve: (response: ApiResponse) => void;
@@ -105,19 +107,19 @@ export class DataExecutor {
       this.flush();
       return Promise.resolve(this.#run(request, nodeId));
     }
-    let store: DocumentStore;
+    let texts: readonly string[];
     try {
-      checkRecordSizes(request, this.#maxRecordBytes);
-      store = resolveStore(request.collection, this.dataDir);
+      texts = recordTexts(request, this.#maxRecordBytes);
     } catch (error) {
       return Promise.resolve(ApiResponse.failure(errorText(error)));
     }
+    const store = new DocumentStore(request.collection, this.dbPath);
     // Copied now: the write happens later, and a caller's later changes must not reach it.
     const owned = handedOver
       ? request
       : ({ ...request, params: structuredClone(request.params) } as StoreRequest);
     return new Promise((resolve) => {
-      this.#pending.push({ request: owned, nodeId, store, resolve });
+      this.#pending.push({ request: owned, texts, nodeId, store, resolve });
       if (this.#pending.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -175,7 +177,7 @@ export class DataExecutor {
     const outcomes: ({ data: JsonValue } | { failure: string })[] = [];
     const attempt = (write: PendingWrite, atomically: (work: () => JsonValue) => JsonValue) => {
       try {
-        outcomes.push({ data: atomically(() => perform(write.store, write.request)) });
+        outcomes.push({ data: atomically(() => perform(write.store, write.request, write.texts)) });
       } catch (error) {
         // SQLite ended the whole transaction: the writes before are undone as well, and the
         // ones after must not run outside it.
@@ -235,20 +237,13 @@ export class DataExecutor {
 
   #run(request: DataRequest, nodeId: string): ApiResponse {
     if (request.action === 'stat') return ApiResponse.ok({ lastCommitId: this.#cursor });
-    let store: DocumentStore;
-    try {
-      store = resolveStore(request.collection, this.dataDir);
-    } catch (error) {
-      return ApiResponse.failure(errorText(error));
-    }
-    return this.#runOn(store, request, nodeId);
+    return this.#runOn(new DocumentStore(request.collection, this.dbPath), request, nodeId);
   }
 
   #runOn(store: DocumentStore, request: StoreRequest, nodeId: string): ApiResponse {
     let data: JsonValue;
     try {
-      checkRecordSizes(request, this.#maxRecordBytes);
-      data = perform(store, request);
+      data = perform(store, request, recordTexts(request, this.#maxRecordBytes));
     } catch (error) {
       return ApiResponse.failure(errorText(error));
     }
@@ -304,31 +299,39 @@ export class RecordTooLarge extends Error {
   }
 }
 
-function checkRecordSizes(request: DataRequest, limit: number): void {
-  const check = (record: JsonValue, label: string): void => {
-    const bytes = Buffer.byteLength(JSON.stringify(record), 'utf8');
+/**
+ * The JSON texts of the records the request writes, in order, once each is known not to be
+ * too large: the store then writes these texts rather than making them again.
+ */
+function recordTexts(request: DataRequest, limit: number): string[] {
+  const checked = (record: JsonValue, label: string): string => {
+    const text = JSON.stringify(record);
+    const bytes = Buffer.byteLength(text, 'utf8');
     if (bytes > limit) throw new RecordTooLarge(label, bytes, limit);
+    return text;
   };
-  if (request.action === 'put') check(request.params, 'put: the record');
+  if (request.action === 'put') return [checked(request.params, 'put: the record')];
   if (request.action === 'putMany') {
-    request.params.forEach((record, i) => check(record, `putMany: params[${i}]`));
+    return request.params.map((record, i) => checked(record, `putMany: params[${i}]`));
   }
+  return [];
 }
 
-function perform(store: DocumentStore, request: StoreRequest): JsonValue {
+function perform(store: DocumentStore, request: StoreRequest, texts: readonly string[]): JsonValue {
   switch (request.action) {
     case 'load':
       return store.listAll();
     case 'get':
       return store.get(request.params);
     case 'put':
-      store.put(recordKey(request.params, 'put: params'), request.params);
+      store.put(recordKey(request.params, 'put: params'), request.params, texts[0]);
       return null;
     case 'putMany': {
       // Every key first, so a bad element writes nothing.
       const entries: StoreEntry[] = request.params.map((object, i) => ({
         key: recordKey(object, `putMany: params[${i}]`),
         object,
+        text: texts[i],
       }));
       store.putMany(entries);
       return entries.map(() => null);

@@ -33,7 +33,14 @@ const SELECT_SLICE =
 const SELECT_ID_AT = 'SELECT id FROM store WHERE rowid=?';
 const SELECT_ONE = 'SELECT * FROM store WHERE type=? AND id=?';
 const SELECT_TYPE = 'SELECT type FROM store WHERE id=?';
-const REPLACE = 'REPLACE INTO store (id, type, value, createdAt, updatedAt) VALUES (?,?,?,?,?)';
+/**
+ * The table is keyed by the id alone, so a plain REPLACE would delete another collection's
+ * record of that id: this one writes only where the id is free or already the collection's,
+ * and changes nothing otherwise. One statement, so a put takes the file's lock once.
+ */
+const REPLACE_OWN =
+  'REPLACE INTO store (id, type, value, createdAt, updatedAt) SELECT ?,?,?,?,? ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM store WHERE id=? AND type<>?)';
 const DELETE_ONE = 'DELETE FROM store WHERE type=? AND id=?';
 const DELETE_ALL = 'DELETE FROM store WHERE type=?';
 
@@ -48,6 +55,8 @@ interface StoreRow {
 export interface StoreEntry {
   key: string;
   object: JsonObject;
+  /** The object's JSON text, when the caller has made it already. */
+  text?: string;
 }
 
 /** A write whose id is held by a record of another collection, which it would replace. */
@@ -57,6 +66,9 @@ export class IdOfAnotherCollection extends Error {
     this.name = 'IdOfAnotherCollection';
   }
 }
+
+/** The most a journal keeps of its size between writes. */
+const JOURNAL_KEPT_BYTES = 1 << 20;
 
 /** Rows already reported as unreadable, by file and id, so each is told of once. */
 const reportedRows = new Map<string, Set<string>>();
@@ -154,9 +166,11 @@ function storeFor(dbPath: string): OpenStore {
   let opened: OpenStore;
   try {
     // A rollback journal, not WAL: a todo.db renamed over the old one on import would meet the
-    // old file's -wal and -shm files. Truncated rather than deleted after each write, which
-    // spares every write a file creation and removal; an empty journal is never replayed.
-    db.pragma('journal_mode = TRUNCATE');
+    // old file's -wal and -shm files. Kept after each write with its header zeroed, which
+    // spares every write the journal's creation (or truncation) and its sync; a journal with a
+    // zeroed header is never replayed. A large write's journal is cut back after its commit.
+    db.pragma('journal_mode = PERSIST');
+    db.pragma(`journal_size_limit = ${JOURNAL_KEPT_BYTES}`);
     db.exec(CREATE_STORE_TABLE);
     const created = statSync(dbPath);
     opened = { db, dev: created.dev, ino: created.ino, generation };
@@ -254,15 +268,16 @@ export class DocumentStore {
     return this.#withConnection((db) => this.#get(db, id));
   }
 
-  put(key: string, object: JsonObject): void {
-    this.#withConnection((db) => this.#put(db, key, object));
+  /** text: the object's JSON text, when the caller has made it already. */
+  put(key: string, object: JsonObject, text?: string): void {
+    this.#withConnection((db) => this.#put(db, key, object, text));
   }
 
   /** Writes every entry in order, in one transaction: all or nothing. */
   putMany(entries: readonly StoreEntry[]): void {
     this.#withConnection((db) =>
       db.transaction(() => {
-        for (const { key, object } of entries) this.#put(db, key, object);
+        for (const { key, object, text } of entries) this.#put(db, key, object, text);
       })(),
     );
   }
@@ -304,14 +319,9 @@ export class DocumentStore {
     return row === undefined ? null : decodeValue(row);
   }
 
-  #put(db: Connection, key: string, object: JsonObject): void {
+  #put(db: Connection, key: string, object: JsonObject, known?: string): void {
     noteChange(this.dbPath);
-    // The table is keyed by the id alone: a REPLACE would delete the other collection's record.
-    const holder = prepared(db, SELECT_TYPE).get(key) as { type: string } | undefined;
-    if (holder !== undefined && holder.type !== this.collection) {
-      throw new IdOfAnotherCollection(key, this.collection, holder.type);
-    }
-    let text = JSON.stringify(object);
+    let text = known ?? JSON.stringify(object);
     const names = lazyFieldNames(object);
     if (names.length > 0 && object.loaded === false) {
       // Filled in on a copy, so the caller's object is never changed.
@@ -325,13 +335,19 @@ export class DocumentStore {
       copy.loaded = true;
       text = JSON.stringify(copy);
     }
-    prepared(db, REPLACE).run(
+    const written = prepared(db, REPLACE_OWN).run(
       key,
       this.collection,
       text,
       timeColumn(object, 'createdAt'),
       timeColumn(object, 'updatedAt'),
+      key,
+      this.collection,
     );
+    if (written.changes === 0) {
+      const holder = prepared(db, SELECT_TYPE).get(key) as { type: string } | undefined;
+      throw new IdOfAnotherCollection(key, this.collection, holder?.type ?? '');
+    }
   }
 
   #withConnection<T>(work: (db: Connection) => T): T {
