@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,11 +91,30 @@ describe('opening the database', () => {
       { key: 'a', object: record('a') },
       { key: 'b', object: record('b') },
     ]);
+    // The old file's journal stays, with the pages of its last write, and meets the new file.
+    expect(statSync(`${dbPath}-journal`).size).toBeGreaterThan(0);
     renameSync(otherPath, dbPath);
 
     expect(store.listAll().map((r) => r.id)).toEqual(['a', 'b']);
     store.put('c', record('c'));
     expect(rawRows().map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('cuts the journal a large write leaves back to a megabyte', () => {
+    const store = new DocumentStore('todo', dbPath);
+    const big = 'x'.repeat(1000);
+    store.putMany(
+      Array.from({ length: 4000 }, (_, i) => ({ key: `t${i}`, object: record(`t${i}`, { big }) })),
+    );
+    store.clear();
+    expect(statSync(`${dbPath}-journal`).size).toBeLessThanOrEqual(1 << 20);
+    expect(store.listAll()).toEqual([]);
   });
 });
 
