@@ -4,6 +4,9 @@ import { PassThrough, Transform, type TransformCallback } from 'node:stream';
 import { deflateRawSync } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import type { FileItem, Item } from './dataSetListing.js';
+import { useNativeZipChecksum } from './zipChecksum.js';
+
+useNativeZipChecksum();
 
 /** fs.readFile with a callback: for small files it costs a fraction of the promise form. */
 function readWhole(path: string): Promise<Buffer> {
