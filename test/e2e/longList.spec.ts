@@ -1,38 +1,29 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DateTime } from '../../src/shared/dateTime.js';
-import { Setting } from '../../src/shared/setting.js';
 import { Todo } from '../../src/shared/todo.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { startHost, type RunningHost } from './support/host.js';
-import { writeRecords } from './support/store.js';
 
 const COUNT = 300;
 const title = (i: number): string => `任务 ${String(i).padStart(3, '0')}`;
 
 let host: RunningHost;
-let dataDir: string;
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
 test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantrel-long-'));
   const start = Date.UTC(2024, 0, 1);
   // Newest first: 任务 299 heads the list, 任务 000 ends it.
-  const todos = Array.from({ length: COUNT }, (_, i) => {
+  const tasks = Array.from({ length: COUNT }, (_, i) => {
     const task = new Todo({ title: title(i) });
     task.createdAt = DateTime.fromEpochMillis(start + i * 60_000);
-    return { type: 'todo', record: task };
+    return task;
   });
-  writeRecords(dataDir, [{ type: 'setting', record: new Setting() }, ...todos]);
-  host = await startHost({ dataDir });
+  host = await startHost({ tasks });
 });
 
 test.afterEach(async () => {
   await host.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('a long list draws the rows in view, tells its size and scrolls to any row', async ({

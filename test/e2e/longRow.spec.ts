@@ -1,23 +1,17 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Setting } from '../../src/shared/setting.js';
 import { Todo } from '../../src/shared/todo.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { startHost, type RunningHost } from './support/host.js';
-import { storedRecords, writeRecords } from './support/store.js';
+import { storedRecords } from './support/store.js';
 
 const STEPS = 150;
 const step = (i: number): string => `步骤 ${i}`;
 
 let host: RunningHost;
-let dataDir: string;
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
 test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantrel-long-row-'));
   // One row: a top-level task and a chain of open steps, each the only child of the one before;
   // every tenth step has a description, which makes its tile taller.
   const top = new Todo({ title: '长任务' });
@@ -26,16 +20,11 @@ test.beforeEach(async () => {
     const content = i % 10 === 0 ? `说明 ${i}` : '';
     todos.push(new Todo({ title: step(i), pid: todos[i - 1].id, content }));
   }
-  writeRecords(dataDir, [
-    { type: 'setting', record: new Setting() },
-    ...todos.map((record) => ({ type: 'todo', record })),
-  ]);
-  host = await startHost({ dataDir });
+  host = await startHost({ tasks: todos });
 });
 
 test.afterEach(async () => {
   await host.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('a long row draws the tiles in view, keeps the focused one and reaches its end', async ({
@@ -58,7 +47,7 @@ test('a long row draws the tiles in view, keeps the focused one and reaches its 
   // A tile drawn on the way acts as any other: the last step's toggle completes it.
   await home.doneToggle(step(STEPS)).click();
   await expect
-    .poll(() => storedRecords(dataDir, 'todo').find((r) => r.title === step(STEPS))?.done)
+    .poll(() => storedRecords(host.dataDir, 'todo').find((r) => r.title === step(STEPS))?.done)
     .toBe(true);
 
   // The focus stays on its tile while the row scrolls far away, and Tab goes on from it.

@@ -1,15 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Setting } from '../../src/shared/setting.js';
 import { Todo } from '../../src/shared/todo.js';
 import { TaskListPage } from './pages/taskListPage.js';
 import { startHost, type RunningHost } from './support/host.js';
-import { writeRecords } from './support/store.js';
 
 let host: RunningHost;
-let dataDir: string;
 
 const house = new Todo({ title: '搬家' });
 const boxes = new Todo({ title: '装箱', pid: house.id });
@@ -26,17 +20,11 @@ const garden = new Todo({ title: '花园', content: 'water the roses' });
 test.use({ viewport: { width: 1280, height: 800 } });
 
 test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantrel-search-'));
-  writeRecords(dataDir, [
-    { type: 'setting', record: new Setting() },
-    ...[house, boxes, kitchen, plates, garden].map((record) => ({ type: 'todo', record })),
-  ]);
-  host = await startHost({ dataDir });
+  host = await startHost({ tasks: [house, boxes, kitchen, plates, garden] });
 });
 
 test.afterEach(async () => {
   await host.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('a word of a third-level sub-task finds its top-level row, marked, until Escape', async ({

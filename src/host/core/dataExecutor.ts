@@ -113,7 +113,7 @@ export class DataExecutor {
     } catch (error) {
       return Promise.resolve(ApiResponse.failure(errorText(error)));
     }
-    const store = new DocumentStore(request.collection, this.dbPath);
+    const store = this.#storeOf(request.collection);
     // Copied now: the write happens later, and a caller's later changes must not reach it.
     const owned = handedOver
       ? request
@@ -134,7 +134,7 @@ export class DataExecutor {
       const ahead = this.#ahead?.take(collection);
       if (ahead !== undefined) return { texts: ahead };
       this.#ahead = undefined;
-      return { texts: resolveStore(collection, this.dataDir).listAllTexts() };
+      return { texts: this.#storeOf(collection).listAllTexts() };
     } catch (error) {
       return { failure: ApiResponse.failure(errorText(error)) };
     }
@@ -237,7 +237,12 @@ export class DataExecutor {
 
   #run(request: DataRequest, nodeId: string): ApiResponse {
     if (request.action === 'stat') return ApiResponse.ok({ lastCommitId: this.#cursor });
-    return this.#runOn(new DocumentStore(request.collection, this.dbPath), request, nodeId);
+    return this.#runOn(this.#storeOf(request.collection), request, nodeId);
+  }
+
+  /** The collection's view of this executor's todo.db. */
+  #storeOf(collection: string): DocumentStore {
+    return new DocumentStore(collection, this.dbPath);
   }
 
   #runOn(store: DocumentStore, request: StoreRequest, nodeId: string): ApiResponse {

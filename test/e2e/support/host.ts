@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Setting } from '../../../src/shared/setting.js';
+import type { Todo } from '../../../src/shared/todo.js';
+import { writeRecords } from './store.js';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -38,13 +41,26 @@ syncBuiltinESMExports();
 
 /**
  * Starts the built host as a user would, on a fresh data directory and a free port; with
- * interfaces, the host sees that table instead of the machine's own.
+ * interfaces, the host sees that table instead of the machine's own. Stopping it removes the
+ * data directory it made.
  */
 export async function startHost(
-  options: { dataDir?: string; args?: string[]; interfaces?: InterfaceTable } = {},
+  options: {
+    dataDir?: string;
+    args?: string[];
+    interfaces?: InterfaceTable;
+    /** The data set's tasks, written with a settings record before the host starts. */
+    tasks?: readonly Todo[];
+  } = {},
 ): Promise<RunningHost> {
   const base = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
   const dataDir = options.dataDir ?? join(base, 'data');
+  if (options.tasks !== undefined) {
+    writeRecords(dataDir, [
+      { type: 'setting', record: new Setting() },
+      ...options.tasks.map((record) => ({ type: 'todo', record })),
+    ]);
+  }
   let out = '';
   const env: NodeJS.ProcessEnv =
     options.interfaces === undefined
