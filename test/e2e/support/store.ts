@@ -49,18 +49,30 @@ export function storedWhere(
   return storedRecords(dataDir, type).find((r) => r[field] === value);
 }
 
-/** A port nothing listens on at the moment. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Ports each worker running at once hands out, below the range the system picks from. */
+const PORTS_PER_WORKER = 200;
+const FIRST_PORT = 20_000;
+let handedOut = 0;
+
+/**
+ * A port nothing listens on at the moment, which stays free for the test. A port the system
+ * picks (port 0) is freed again at once and may be given to any outgoing connection or to
+ * another worker before the host binds it; these come from a block of this worker's own.
+ */
+export async function freePort(): Promise<number> {
+  const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+  for (let tries = 0; tries < PORTS_PER_WORKER; tries++) {
+    const port = FIRST_PORT + worker * PORTS_PER_WORKER + (handedOut++ % PORTS_PER_WORKER);
+    if (await listens(port)) return port;
+  }
+  throw new Error("no free port in this worker's block");
+}
+
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
 }
 
