@@ -411,6 +411,24 @@ describe('apply', () => {
     expect(held.title).toBe('held');
   });
 
+  it('counts as a reshape every change but a put of a held record, which readers take as the same list', async () => {
+    const { page, held, other } = await fixture();
+    const hub = page.hub;
+    const steps: [string, () => unknown, boolean][] = [
+      ['put of a held record', () => hub.put(page.repos.todo, held), false],
+      ['put of a new record', () => hub.put(page.repos.todo, new Todo({ title: 'new' })), true],
+      ['put from elsewhere', () => hub.apply(following(hub, 'put', other.toJson())), true],
+      ['delete', () => hub.delete(page.repos.todo, held), true],
+      ['reload', () => hub.reloadAll(), true],
+    ];
+    for (const [name, step, reshapes] of steps) {
+      const before = hub.reshapes;
+      await step();
+      await settle();
+      expect(hub.reshapes !== before, name).toBe(reshapes);
+    }
+  });
+
   it('reloads exactly once on a gap and leaves the cursor at that commit', async () => {
     const { page } = await fixture();
     const actionCount = page.actions.length;

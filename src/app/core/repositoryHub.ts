@@ -73,6 +73,7 @@ export class RepositoryHub {
   private readonly notifier: HubNotifier;
   private readonly link: HubLink;
   private openLink: OpenLink | undefined;
+  private reshapeCount = 0;
   private closed = false;
   private disposal: Promise<void> | undefined;
   private readonly reportUncaught: (error: unknown) => void;
@@ -107,6 +108,15 @@ export class RepositoryHub {
     const repo = this.repositories.find((r) => r.name === name);
     if (repo === undefined) throw new Error(`No repository for the collection "${name}"`);
     return repo;
+  }
+
+  /**
+   * Counts the changes that may have added, removed or replaced an object in a list. A put of
+   * a held record changes that record in place and leaves the count: a reader that finds the
+   * count, the list and its length as they were has only the records put again to look at.
+   */
+  get reshapes(): number {
+    return this.reshapeCount;
   }
 
   /** The last value sent on the connected notification, if any. */
@@ -144,8 +154,8 @@ export class RepositoryHub {
 
   /** Upserts at once and writes the record's state 300 ms after its last put. */
   put<T extends DataRecord>(repo: CollectionCodec<T>, record: T): void {
-    this.upsert(repo, this.listOf(repo), record);
-    this.notifier.changed();
+    const inPlace = this.upsert(repo, this.listOf(repo), record);
+    this.changed(inPlace);
     if (this.closed) {
       // A discarded hub's write could land in whatever workspace is open by then.
       this.reportUncaught(new Error(`put on a disposed hub: ${repo.name} ${record.id}`));
@@ -163,7 +173,7 @@ export class RepositoryHub {
     const held = new Set<DataRecord>(list);
     for (const record of batch) {
       this.upsert(repo, list, record, held);
-      this.notifier.changed();
+      this.changed();
     }
     const json = batch.map((record) => repo.toJson(record));
     const sent = batch.map((record, i) =>
@@ -176,7 +186,7 @@ export class RepositoryHub {
       batch.forEach((record, i) => this.writes.untrack(writeKey(repo, record.id), sent[i]));
       throw error;
     } finally {
-      this.notifier.changed();
+      this.changed();
     }
   }
 
@@ -196,7 +206,7 @@ export class RepositoryHub {
       this.writes.untrack(key, sent);
       throw error;
     } finally {
-      this.notifier.changed();
+      this.changed();
     }
   }
 
@@ -230,7 +240,7 @@ export class RepositoryHub {
         replaced = true;
       }
     } finally {
-      if (replaced) this.notifier.changed();
+      if (replaced) this.changed();
     }
   }
 
@@ -371,7 +381,7 @@ export class RepositoryHub {
           const fresh = this.placeFresh(repo, id, json);
           list.push(fresh);
           byId?.set(id, fresh);
-          this.notifier.changed();
+          this.changed();
         }
         continue;
       }
@@ -438,20 +448,30 @@ export class RepositoryHub {
     return list;
   }
 
-  /** A held object is touched; any other object joins the list, whatever its id. */
+  /**
+   * A held object is touched; any other object joins the list, whatever its id. True when the
+   * object was held: the list itself is as it was.
+   */
   private upsert(
     repo: AnyCodec,
     list: DataRecord[],
     record: DataRecord,
     held?: Set<DataRecord>,
-  ): void {
+  ): boolean {
     if (held ? held.has(record) : list.includes(record)) {
       record.updatedAt = DateTime.now();
       for (const listener of this.inPlaceListeners.get(repo.name) ?? []) listener(record);
-      return;
+      return true;
     }
     list.push(record);
     held?.add(record);
+    return false;
+  }
+
+  /** Tells of a change; one that may have reshaped a list counts as such. */
+  private changed(inPlace = false): void {
+    if (!inPlace) this.reshapeCount++;
+    this.notifier.changed();
   }
 
   private applyChange(commit: Commit): void {
@@ -486,7 +506,7 @@ export class RepositoryHub {
           break;
       }
     } finally {
-      this.notifier.changed();
+      this.changed();
     }
   }
 
@@ -569,6 +589,7 @@ export class RepositoryHub {
       } else record = this.placeFresh(repo, id, incoming, { author, before });
     }
     list[index] = record;
+    this.reshapeCount++;
     return record;
   }
 
@@ -596,9 +617,10 @@ export class RepositoryHub {
     if (!stale) return held;
     const record = repo.fromJson(adopted);
     list[list.indexOf(held)] = record;
+    this.reshapeCount++;
     this.edits.placed(key, repo.toJson(record), true);
     this.writes.retarget(key, record);
-    this.notifier.changed();
+    this.changed();
     return record;
   }
 

@@ -271,10 +271,10 @@ class TaskTables {
    * Takes in the collections as they are now; false when that is better done by a fresh
    * build: the categories changed, tasks changed places, or many tasks changed.
    */
-  update(source: TaskSource, changedInPlace?: ReadonlySet<Todo>): boolean {
+  update(source: TaskSource, changedInPlace?: ReadonlySet<Todo>, sameTasks = false): boolean {
     if (this.heldTwice || !this.sameEntries(source.categories)) return false;
     const live = source.todos;
-    const found = this.changesIn(live, changedInPlace);
+    const found = this.changesIn(live, changedInPlace, sameTasks && changedInPlace !== undefined);
     if (found === undefined) return false;
     const { changes, slots, shown } = found;
     this.movedTops = new Map();
@@ -439,12 +439,14 @@ class TaskTables {
    * ever join at the end, leave, or are replaced where they stand; undefined for anything
    * else (a task moved or held twice). With `changedInPlace`, the only tasks whose fields can
    * have changed: the others are not compared field by field, which at 100 000 tasks is
-   * milliseconds. `shown`: those of them still filed where they were, whose rows may show
-   * something new.
+   * milliseconds. `sameTasks`: the collection holds the objects last taken in, in their order,
+   * so it is not walked at all. `shown`: those of them still filed where they were, whose rows
+   * may show something new.
    */
   private changesIn(
     live: readonly Todo[],
     changedInPlace?: ReadonlySet<Todo>,
+    sameTasks = false,
   ): { changes: Change[]; slots: Seen[]; shown: Todo[] } | undefined {
     const oldSlots = this.slots;
     // The tasks as last taken in, each with what was seen of it.
@@ -452,7 +454,7 @@ class TaskTables {
     const oldLength = oldSlots.length;
     const changes: Change[] = [];
     const common = Math.min(live.length, oldLength);
-    let head = 0;
+    let head = sameTasks && live.length === oldLength ? oldLength : 0;
     while (head < common && live[head] === old(head)) head++;
     let tail = 0;
     while (tail < common - head && live[live.length - 1 - tail] === old(oldLength - 1 - tail)) {
@@ -713,11 +715,21 @@ export class TaskIndex implements TaskQueries {
    * values is that index's very array: a memoised row view then skips it. `changedInPlace`,
    * when given, names every task whose fields changed in place since `previous` (the others
    * are compared by object only); without it every task is compared field by field, and
-   * every row drawn by what it shows.
+   * every row drawn by what it shows. `sameTasks`: the collection holds the very objects
+   * `previous` took in, in the same order, so only `changedInPlace` is looked at.
    */
-  constructor(source: TaskSource, previous?: TaskIndex, changedInPlace?: ReadonlySet<Todo>) {
+  constructor(
+    source: TaskSource,
+    previous?: TaskIndex,
+    changedInPlace?: ReadonlySet<Todo>,
+    sameTasks = false,
+  ) {
     const earlier = previous?.tables;
-    if (previous !== undefined && earlier !== undefined && earlier.update(source, changedInPlace)) {
+    if (
+      previous !== undefined &&
+      earlier !== undefined &&
+      earlier.update(source, changedInPlace, sameTasks)
+    ) {
       this.tables = earlier;
       const moved = earlier.movedTops;
       if (previous.rows.size > 0 && moved.size <= REARRANGE_LIMIT) {

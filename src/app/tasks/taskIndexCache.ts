@@ -16,6 +16,7 @@ export class TaskIndexCache {
   private indexedTodoCount = 0;
   private indexedCategories: readonly Category[] | undefined;
   private indexedCategoryCount = 0;
+  private indexedReshapes = -1;
   private preparing = false;
 
   /** Tasks put again after a change in place since the index was last brought up to date. */
@@ -59,9 +60,16 @@ export class TaskIndexCache {
       categories.length !== this.indexedCategoryCount
     ) {
       // Follows the one before: only what changed since is taken in again. The hub names the
-      // tasks changed in place, so the others are compared by object alone.
-      this.index = new TaskIndex({ todos, categories }, this.index, this.changedInPlace);
+      // tasks changed in place, so the others are compared by object alone, and not even that
+      // when the hub says no list has been reshaped since.
+      const reshapes = this.hub.reshapes;
+      const sameTasks =
+        todos === this.indexedTodos &&
+        todos.length === this.indexedTodoCount &&
+        reshapes === this.indexedReshapes;
+      this.index = new TaskIndex({ todos, categories }, this.index, this.changedInPlace, sameTasks);
       this.changedInPlace = new Set();
+      this.indexedReshapes = reshapes;
       this.stale = false;
       this.indexedTodos = todos;
       this.indexedTodoCount = todos.length;
