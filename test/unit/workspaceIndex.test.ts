@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlainQueries } from '../support/plainQueries.js';
-import { rowFacts } from '../../src/app/tasks/rowFacts.js';
+import { rowFacts, rowKey } from '../../src/app/tasks/rowFacts.js';
 import { TaskIndex } from '../../src/app/tasks/taskIndex.js';
 import {
   moveTargets,
@@ -381,7 +381,7 @@ describe('index kept up to date against a fresh build after random single-task c
         for (const id of [ALL_TASKS_ID, DONE_ID, 'c1']) {
           const rows = index.rowsFor(id, ALL_OPTIONS[i % ALL_OPTIONS.length]);
           expect(rowFacts(rows), `${named}: facts of the rows of ${id}`).toEqual({
-            ids: rows.map((row) => row[0].id),
+            keys: rows.map((row) => rowKey(row[0].id)),
             lengths: rows.map((row) => row.length),
           });
           for (const row of rows) {

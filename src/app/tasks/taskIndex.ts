@@ -2,7 +2,7 @@ import { ALL_TASKS_ID, DONE_ID, builtinCategories } from '../../shared/builtinCa
 import type { Category } from '../../shared/category.js';
 import type { DateTime } from '../../shared/dateTime.js';
 import { compareManual, MANUAL_ORDER } from './manualOrder.js';
-import { keepFacts, knownFacts } from './rowFacts.js';
+import { keepFacts, knownFacts, rowKey } from './rowFacts.js';
 import type { Todo } from '../../shared/todo.js';
 import type { RowOptions, TaskQueries, TaskRow, TaskSource } from './taskQueries.js';
 
@@ -822,7 +822,7 @@ export class TaskIndex implements TaskQueries {
     const rows = earlier.slice();
     // The facts kept beside the rows follow each move, so they need no pass of their own.
     const known = knownFacts(earlier);
-    const ids = known?.ids.slice();
+    const keys = known?.keys.slice();
     const lengths = known?.lengths.slice();
     // A moved top's earlier row is the one set aside, if it had one: found by identity.
     for (const was of moved.values()) {
@@ -830,7 +830,7 @@ export class TaskIndex implements TaskQueries {
       const at = rows.indexOf(was);
       if (at < 0) continue;
       rows.splice(at, 1);
-      ids?.splice(at, 1);
+      keys?.splice(at, 1);
       lengths?.splice(at, 1);
     }
     const order = this.rowOrder(options);
@@ -840,10 +840,10 @@ export class TaskIndex implements TaskQueries {
       const row = this.stableChainOf(top);
       const low = partitionPoint(rows.length, (i) => order(rows[i], row) <= 0);
       rows.splice(low, 0, row);
-      ids?.splice(low, 0, top.id);
+      keys?.splice(low, 0, rowKey(top.id));
       lengths?.splice(low, 0, row.length);
     }
-    if (ids !== undefined && lengths !== undefined) keepFacts(rows, { ids, lengths });
+    if (keys !== undefined && lengths !== undefined) keepFacts(rows, { keys, lengths });
     return rows;
   }
 

@@ -80,7 +80,7 @@ export function TaskRowList(props: TaskRowListProps): ReactNode {
     (i: number) => (detailView ? facts.lengths[i] : 1) * TILE_UNITS * unit,
     [facts, detailView, unit],
   );
-  const getItemKey = useCallback((i: number) => facts.ids[i], [facts]);
+  const getItemKey = useCallback((i: number) => facts.keys[i], [facts]);
   // The virtualiser is read afresh on every render; nothing memoises what it returns.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
