@@ -287,9 +287,10 @@ test.describe('wide window', () => {
     await expect(row.locator('.swipe-actions')).toHaveCount(0);
     await editor.date.click();
     await expect(field).toHaveAttribute('readonly');
-    // The strip is drawn while the row is in use.
+    // The "more" button shows while the row is in use; the strip is drawn once it opens.
     await row.hover();
-    await expect(row.locator('.swipe-actions')).toHaveCount(1);
+    await expect(row.getByRole('button', { name: '更多操作' })).toHaveCount(1);
+    await expect(row.locator('.swipe-actions')).toHaveCount(0);
 
     // An empty description line shows while the row is in use, to be typed into after a tap.
     const content = row.locator('.subtask-content');

@@ -61,9 +61,9 @@ test.describe('wide window', () => {
     await expect(home.entry('已完成')).toHaveAccessibleName(`已完成 ${done + 1}`);
     await home.chooseEntry('已完成');
     await expect(home.tile('乙')).toBeVisible();
-    await home.tile('乙').hover();
+    await home.swipeOpen('乙');
     await expect(home.action('乙', 'done')).toHaveAccessibleName('标记未完成');
-    await home.runAction('乙', 'done');
+    await home.action('乙', 'done').click();
     await expect(home.tile('乙')).toBeHidden();
   });
 

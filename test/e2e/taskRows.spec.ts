@@ -131,8 +131,10 @@ test.describe('wide window', () => {
     await expect.poll(() => storedDone(host, '圆圈任务')).toBe(true);
     await home.chooseEntry('已完成');
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
-    await home.tile('圆圈任务').hover();
+    await home.swipeOpen('圆圈任务');
     await expect(home.action('圆圈任务', 'done')).toHaveAccessibleName('标记未完成');
+    await home.tapTile('圆圈任务');
+    await expect(home.tile('圆圈任务')).not.toHaveClass(/is-open/);
     // Tab from the quick-add field reaches it first, with a focus ring; Space reopens.
     await home.quickAdd.focus();
     await page.keyboard.press('Tab');

@@ -89,8 +89,12 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
   const [dragOffset, setDragOffset] = useState<number | null>(null);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
-  // The strip and the "more" button cost as much as the face: they exist only while used.
-  const live = enabled && (open || hovered || focused || dragOffset !== null);
+  const [pressed, setPressed] = useState(false);
+  // The strip and the "more" button cost as much as the face: they exist only while used. The
+  // strip, hidden under the face until it opens, waits for a press or the opening itself, so
+  // a pointer passing over the rows or a click on one does not draw it.
+  const stripDrawn = enabled && (open || pressed || dragOffset !== null);
+  const live = stripDrawn || (enabled && (hovered || focused));
 
   const focusFace = (): void => {
     const face = faceRef.current;
@@ -133,8 +137,9 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
   const onPointerDown = (ev: PointerEvent<HTMLDivElement>): void => {
     swallowClick.current = false;
     if (!enabled || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
-    // The strip may mount with this press; its width is read when the swipe starts.
+    // The strip mounts with this press; its width is read when the swipe starts.
     setHovered(true);
+    setPressed(true);
     drag.current = {
       pointerId: ev.pointerId,
       x0: ev.clientX,
@@ -212,13 +217,16 @@ export function SwipeTile(props: SwipeTileProps): ReactNode {
       onPointerEnter={(ev) => {
         if (ev.pointerType === 'mouse') setHovered(true);
       }}
-      onPointerLeave={() => setHovered(false)}
+      onPointerLeave={() => {
+        setHovered(false);
+        setPressed(false);
+      }}
       onFocus={() => setFocused(true)}
       onBlur={(ev) => {
         if (!ev.currentTarget.contains(ev.relatedTarget as Node | null)) setFocused(false);
       }}
     >
-      {live && (
+      {stripDrawn && (
         <div ref={actionsRef} className="swipe-actions" style={{ width: stripWidth }} inert={!open}>
           {actions.map((action) => (
             <button
