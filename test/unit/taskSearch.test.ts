@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Todo } from '../../src/shared/todo.js';
+import { rowFacts, rowKey } from '../../src/app/tasks/rowFacts.js';
 import { TaskIndex } from '../../src/app/tasks/taskIndex.js';
 import { DEFAULT_ROW_OPTIONS } from '../../src/app/tasks/taskQueries.js';
 import {
@@ -63,10 +64,16 @@ describe('searching the rows', () => {
       corpus.prepare(rows, () => left-- > 0);
       for (const typed of ['a', 'al', 'alp', 'alph', 'alpha 1', 'ο', 'οδοσ', 'gamma', '周']) {
         const expected = scanRows(index, rows, typed).map((row) => row[0].id);
+        const found = corpus.filter(rows, typed);
         expect(
-          corpus.filter(rows, typed).map((row) => row[0].id),
+          found.map((row) => row[0].id),
           `${drawnUp}: ${typed}`,
         ).toEqual(expected);
+        // What the list lays the hits out by, kept beside them, is what the hits themselves say.
+        expect(rowFacts(found), `${drawnUp}: ${typed}: facts`).toEqual({
+          keys: found.map((row) => rowKey(row[0].id)),
+          lengths: found.map((row) => row.length),
+        });
         corpus.prepare(rows, () => left-- > 0);
         left = 3;
       }

@@ -1,4 +1,5 @@
 import type { Todo } from '../../shared/todo.js';
+import { keepFacts, rowFacts } from './rowFacts.js';
 import type { TaskQueries, TaskRow } from './taskQueries.js';
 
 /** The form of a query the texts are compared with; '' matches nothing. */
@@ -53,12 +54,19 @@ export class SearchCorpus {
       for (const i of within) if (holds(i)) hits.push(i);
     }
     // All of them again: the same array, which the list then lays out as it is.
-    const found =
-      within !== undefined && hits.length === within.length
-        ? (last?.found ?? rows)
-        : hits.length === rows.length
-          ? rows
-          : hits.map((i) => rows[i]);
+    let found: readonly TaskRow[];
+    if (within !== undefined && hits.length === within.length) found = last?.found ?? rows;
+    else if (hits.length === rows.length) found = rows;
+    else {
+      found = hits.map((i) => rows[i]);
+      // Taken from the rows' own by place: found again row by row, every key would be looked
+      // up by its id at each keystroke.
+      const facts = rowFacts(rows);
+      keepFacts(found, {
+        keys: hits.map((i) => facts.keys[i]),
+        lengths: hits.map((i) => facts.lengths[i]),
+      });
+    }
     this.last = { rows, key, hits, found };
     return found;
   }
