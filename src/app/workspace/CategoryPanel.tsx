@@ -65,6 +65,11 @@ const tileSteps: KeyboardCoordinateGetter = (event, { context, currentCoordinate
   return undefined;
 };
 
+// Held once: new options make new sensors, and new sensors a new drag context, which every
+// sortable tile takes in again, memoised or not, at each change of the records.
+const POINTER_DRAG = { activationConstraint: { distance: 5 } };
+const KEYBOARD_DRAG = { coordinateGetter: tileSteps };
+
 /** Where the drag stands: over another tile, with the side its copy's top edge gives. */
 function dropLineOf(event: DragMoveEvent | DragEndEvent): DropLine | null {
   const { active, over } = event;
@@ -184,8 +189,8 @@ function UserCategories(props: {
   const [activeId, setActiveId] = useState<string | null>(null);
   const [line, setLine] = useState<DropLine | null>(null);
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(KeyboardDragSensor, { coordinateGetter: tileSteps }),
+    useSensor(PointerSensor, POINTER_DRAG),
+    useSensor(KeyboardDragSensor, KEYBOARD_DRAG),
   );
 
   const nameOf = (id: string | number): string => {

@@ -120,6 +120,10 @@ function EditorToolbar(props: {
 
 /** Rows drawn beyond the visible ones on either side, for scrolling, Tab and keyboard drags. */
 const SUBTASK_OVERSCAN = 8;
+// Held once: new options make new sensors, and new sensors a new drag context, which every
+// sortable row takes in again, memoised or not (at every keystroke in the title).
+const POINTER_DRAG = { activationConstraint: { distance: 4 } };
+const KEYBOARD_DRAG = { coordinateGetter: sortableKeyboardCoordinates };
 /** Units of a row's height before it is measured, and of the space below each row. */
 const SUBTASK_UNITS = 48;
 const SUBTASK_GAP_UNITS = 8;
@@ -143,8 +147,8 @@ function SubTaskList(props: {
   const { state, subTasks, rootColor, selection, onToggleSelected } = props;
   const [dragActive, setDragActive] = useState(false);
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardDragSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(PointerSensor, POINTER_DRAG),
+    useSensor(KeyboardDragSensor, KEYBOARD_DRAG),
   );
   // Selection mode turns swiping off and closes an open tile.
   const swipeGroup = useSwipeGroup(selection.on);
@@ -187,13 +191,16 @@ function SubTaskList(props: {
     return kept.size === indexes.length ? indexes : [...kept].sort((a, b) => a - b);
   }, []);
 
+  // Kept while the ids and the unit are: new ones have the virtualiser lay out every row again.
+  const estimateSize = useCallback(() => SUBTASK_UNITS * unit, [unit]);
+  const getItemKey = useCallback((i: number) => ids[i], [ids]);
   // The virtualiser is read afresh on every render; nothing memoises what it returns.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: subTasks.length,
     getScrollElement: () => listRef.current,
-    estimateSize: () => SUBTASK_UNITS * unit,
-    getItemKey: (i) => ids[i],
+    estimateSize,
+    getItemKey,
     gap: SUBTASK_GAP_UNITS * unit,
     paddingStart: SUBTASK_PAD_TOP_UNITS * unit,
     paddingEnd: SUBTASK_PAD_END_UNITS * unit,
