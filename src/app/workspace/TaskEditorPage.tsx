@@ -161,9 +161,10 @@ function SubTaskList(props: {
   // The same array while the ids are the same: the sortable rows re-render when it changes.
   const lastIds = useRef<string[]>([]);
   const ids = useMemo(() => {
-    const next = subTasks.map((c) => c.id);
     const last = lastIds.current;
-    if (next.length === last.length && next.every((id, i) => id === last[i])) return last;
+    // Compared before a new list is made: at each keystroke in the title the ids are the same.
+    if (subTasks.length === last.length && subTasks.every((c, i) => c.id === last[i])) return last;
+    const next = subTasks.map((c) => c.id);
     lastIds.current = next;
     return next;
   }, [subTasks]);
