@@ -7,7 +7,7 @@ import { toBase24 } from '../../shared/base24.js';
 import type { Commit } from '../../shared/commit.js';
 import { parseDataRequest } from '../../shared/dataRequest.js';
 import type { JsonObject, JsonValue } from '../../shared/json.js';
-import { DataExecutor, executeOutside, MAX_RECORD_BYTES, resolveStore } from './dataExecutor.js';
+import { DataExecutor, executeOutside, MAX_RECORD_BYTES } from './dataExecutor.js';
 import { DocumentStore } from './documentStore.js';
 
 let root: string;
@@ -463,13 +463,5 @@ describe('DataExecutor failures', () => {
     await delivered();
     expect(commits).toHaveLength(2);
     expect(commits[1].lastCommitId).toBe(commits[0].commitId);
-  });
-});
-
-describe('resolveStore', () => {
-  it("is the collection's view of todo.db", () => {
-    const store = resolveStore('category', '/data');
-    expect(store).toBeInstanceOf(DocumentStore);
-    expect(store).toMatchObject({ collection: 'category', dbPath: '/data/todo.db' });
   });
 });

@@ -28,11 +28,6 @@ export const MAX_RECORD_BYTES = 1024 * 1024;
 /** Listings read ahead and not asked for within this long are dropped. */
 const READ_AHEAD_KEPT_MS = 10_000;
 
-/** The collection's view of todo.db. */
-export function resolveStore(collection: string, dataDir: string): DocumentStore {
-  return new DocumentStore(collection, join(dataDir, DATABASE_FILE));
-}
-
 export type CommitListener = (commit: Commit) => void;
 
 export interface DataExecutorOptions {

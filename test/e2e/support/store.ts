@@ -63,12 +63,13 @@ export async function freePort(): Promise<number> {
   const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
   for (let tries = 0; tries < PORTS_PER_WORKER; tries++) {
     const port = FIRST_PORT + worker * PORTS_PER_WORKER + (handedOut++ % PORTS_PER_WORKER);
-    if (await listens(port)) return port;
+    if (await canBind(port)) return port;
   }
   throw new Error("no free port in this worker's block");
 }
 
-function listens(port: number): Promise<boolean> {
+/** Whether a server can listen on the port now, closing again at once. */
+function canBind(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
